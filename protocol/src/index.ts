@@ -1,0 +1,5 @@
+export * from './records.js';
+export * from './limits.js';
+export * from './events.js';
+export * from './channels.js';
+export * from './validate.js';

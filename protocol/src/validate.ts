@@ -1,0 +1,2 @@
+// Runtime validation of every incoming payload; filled in with the service.
+export {};
