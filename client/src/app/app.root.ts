@@ -1,5 +1,13 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { SocketProvider } from '../net/socket.provider';
+import type { ConnectStatus } from '../net/socket.provider';
+import { UserProvider } from '../services/user.provider';
+import { RootNavService } from './root-nav.service';
+import type { RootPage } from './root-nav.service';
 
 /** The root component: decides what stands at the root of the root navigation stack. */
 @Component({
@@ -8,4 +16,40 @@ import { IonApp, IonRouterOutlet } from '@ionic/angular';
   imports: [IonApp, IonRouterOutlet],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AppRoot {}
+export class AppRoot {
+  private readonly platform = inject(Platform);
+  private readonly socket = inject(SocketProvider);
+  private readonly userProvider = inject(UserProvider);
+  private readonly rootNav = inject(RootNavService);
+
+  /** The page that the last connect report chose; unset until the first one. */
+  rootPage: RootPage | null = null;
+
+  constructor() {
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    await this.platform.ready();
+    if (Capacitor.isPluginAvailable('StatusBar')) {
+      StatusBar.setStyle({ style: Style.Default }).catch((err: unknown) => console.debug('Status bar', err));
+    }
+    SplashScreen.hide().catch((err: unknown) => console.debug('Splash screen', err));
+    this.socket.initalizeSocket((_error, status) => this.onConnect(status));
+  }
+
+  /** Each connect report chooses the root page; the root stack is reset only when that changes what stands there. */
+  private onConnect(status: ConnectStatus): void {
+    let choice: RootPage;
+    if (status.isAuthenticated) {
+      this.userProvider.getMyProfile((error) => {
+        if (error) console.debug('Loading the profile failed', error);
+      });
+      choice = 'TabsPage';
+    } else {
+      choice = 'AlienPage';
+    }
+    this.rootPage = choice;
+    if (this.rootNav.current() !== choice) void this.rootNav.setRoot(choice);
+  }
+}

@@ -1,6 +1,16 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Observable, Subject } from 'rxjs';
+import { create } from 'socketcluster-client';
+import { PUSH_RECEIVER, channelName } from '@tovimo/protocol';
 import type { Id, PayloadOf, RequestEvent, ResultOf } from '@tovimo/protocol';
-import type { AckCallback } from './ack';
+import { environment } from '../environments/environment';
+import { KeyValueStore } from '../services/key-value.store';
+import type { AckCallback, AckError } from './ack';
+import { consume } from './socket-client';
+import type { ClientChannel, ClientSocket, SocketConfig } from './socket-client';
+
+export type { SocketConfig } from './socket-client';
 
 /** What the socket reports on each successful connection. */
 export interface ConnectStatus {
@@ -20,26 +30,160 @@ export interface ChatChannel {
   destroy(): void;
 }
 
+/** Makes a socket that starts connecting at once. Tests provide their own. */
+export const SOCKET_FACTORY = new InjectionToken<(config: SocketConfig) => ClientSocket>('SOCKET_FACTORY', {
+  providedIn: 'root',
+  factory: () => (config) => create(config) as ClientSocket,
+});
+
+/** Where the service is: the page's own location in a browser, the build's settings on a phone. */
+export function serviceLocation(): Pick<SocketConfig, 'hostname' | 'port' | 'secure'> {
+  const page = typeof location === 'undefined' ? null : location;
+  if (!page || Capacitor.isNativePlatform() || environment.socketFixedInBrowser || !page.hostname) {
+    return { hostname: environment.socketHost, port: environment.socketPort, secure: environment.socketSecure };
+  }
+  const secure = page.protocol === 'https:';
+  return { hostname: page.hostname, port: page.port ? Number(page.port) : secure ? 443 : 80, secure };
+}
+
+/** The socket client's own default name for its token entry, as it builds it from the address. */
+export function defaultTokenName(config: Pick<SocketConfig, 'hostname' | 'port'>): string {
+  return `socketcluster.authToken.${config.hostname}:${config.port}`;
+}
+
+/** The error record that a callback receives for whatever the socket client rejected with. */
+export function toAckError(err: unknown): AckError {
+  if (err instanceof Error) return { message: err.message, name: err.name };
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+    const { message, name } = err as { message: string; name?: unknown };
+    return typeof name === 'string' ? { message, name } : { message };
+  }
+  return { message: String(err) };
+}
+
+/** Settles `callback` once from `promise`; a callback that throws is logged, not called again. */
+function settle<T>(promise: Promise<T>, callback: AckCallback<T>): void {
+  promise.then(
+    (result) => callSafely(() => callback(null, result)),
+    (err: unknown) => callSafely(() => callback(toAckError(err))),
+  );
+}
+
+function callSafely(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.error('A request callback failed', err);
+  }
+}
+
 /** The client's one connection to the service. */
 @Injectable({ providedIn: 'root' })
 export class SocketProvider {
+  private readonly makeSocket = inject(SOCKET_FACTORY);
+  private readonly store = inject(KeyValueStore);
+  private readonly pushes = new Subject<unknown>();
+  /** Open chat handles of the current socket per channel name: it leaves a channel with the last one. */
+  private channelUsers = new Map<string, number>();
+
+  readonly socketConfig: SocketConfig = {
+    ...serviceLocation(),
+    path: '/socketcluster/',
+    autoConnect: true,
+    ackTimeout: 10000,
+    authTokenName: 'token',
+    autoReconnectOptions: { initialDelay: 200, randomness: 100, multiplier: 1.5, maxDelay: 5000 },
+  };
+
+  socket: ClientSocket | null = null;
+
+  /**
+   * Data that the service transmits on the socket receiver "push", from the current socket
+   * and from every later one (a logout and login replace the socket).
+   */
+  readonly pushes$: Observable<unknown> = this.pushes.asObservable();
+
   initalizeSocket(callback: (error: null, status: ConnectStatus) => void): void {
-    throw new Error('not built yet');
+    const socket = this.createSocket();
+    void consume(socket.listener('connect').createConsumer(), (report) =>
+      callback(null, { isAuthenticated: report.isAuthenticated === true }),
+    );
   }
 
   emit<E extends RequestEvent>(event: E, data: PayloadOf<E>, callback: AckCallback<ResultOf<E>>): void {
-    throw new Error('not built yet');
+    const socket = this.socket ?? this.createSocket();
+    settle(socket.invoke(event, data) as Promise<ResultOf<E>>, callback);
   }
 
   publish(chatId: Id, data: unknown, callback: AckCallback<true>): void {
-    throw new Error('not built yet');
+    const socket = this.socket ?? this.createSocket();
+    settle(
+      socket.invokePublish(channelName(chatId), data).then(() => true as const),
+      callback,
+    );
   }
 
   subscribe(chatId: Id): ChatChannel {
-    throw new Error('not built yet');
+    const socket = this.socket ?? this.createSocket();
+    const name = channelName(chatId);
+    const users = this.channelUsers;
+    users.set(name, (users.get(name) ?? 0) + 1);
+    return this.chatChannel(socket, socket.subscribe(name), users);
   }
 
   logout(): void {
-    throw new Error('not built yet');
+    const socket = this.socket;
+    if (!socket) return;
+    for (const name of socket.subscriptions(true)) socket.unsubscribe(name);
+    socket.deauthenticate().catch((err: unknown) => console.debug('Deauthenticate failed', err));
+    socket.disconnect();
+    socket.closeAllListeners();
+    socket.killAllChannels();
+    socket.killAllReceivers();
+    socket.killAllProcedures();
+    this.socket = null;
+    this.store
+      .remove(defaultTokenName(this.socketConfig))
+      .catch((err: unknown) => console.debug('Removing the default token entry failed', err));
+  }
+
+  private createSocket(): ClientSocket {
+    const socket = this.makeSocket(this.socketConfig);
+    this.socket = socket;
+    this.channelUsers = new Map();
+    void consume(socket.receiver(PUSH_RECEIVER).createConsumer(), (data) => this.pushes.next(data));
+    return socket;
+  }
+
+  private chatChannel(socket: ClientSocket, channel: ClientChannel, users: Map<string, number>): ChatChannel {
+    const consumers: { kill(): void }[] = [];
+    let left = false;
+    return {
+      name: channel.name,
+      watch: (handler) => {
+        const consumer = channel.createConsumer();
+        consumers.push({ kill: () => channel.killOutputConsumer(consumer.id) });
+        void consume(consumer, handler);
+      },
+      onSubscribe: (handler) => {
+        const consumer = channel.listener('subscribe').createConsumer();
+        consumers.push({ kill: () => channel.killListenerConsumer(consumer.id) });
+        void consume(consumer, () => handler());
+      },
+      unsubscribe: () => {
+        if (left) return;
+        left = true;
+        const others = (users.get(channel.name) ?? 1) - 1;
+        if (others > 0) {
+          users.set(channel.name, others);
+          return;
+        }
+        users.delete(channel.name);
+        if (this.socket === socket) socket.unsubscribe(channel.name);
+      },
+      destroy: () => {
+        for (const consumer of consumers.splice(0)) consumer.kill();
+      },
+    };
   }
 }

@@ -1,90 +1,259 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { MessageEvents } from '@tovimo/protocol';
-import type { Chat, Id, Message, MyChatsRequest, UserSummary, ViewedByEntry } from '@tovimo/protocol';
+import type { Chat, Id, Message, MyChatsRequest, PushPayload, UserSummary, ViewedByEntry } from '@tovimo/protocol';
 import type { AckCallback } from '../net/ack';
+import { SocketProvider } from '../net/socket.provider';
+import { KeyValueStore } from './key-value.store';
+import { mergeMessages, parsePushedMessage } from './messages';
+import { PushProvider } from './push.provider';
 
-/** Holds the signed-in user's chat list and everything that happens to chats. */
+/** A page of a chat's messages holds this many. */
+export const PAGE_SIZE = 20;
+/** At most this many chats of the list are stored. */
+export const STORED_CHATS = 50;
+
+const CHATS_KEY = 'chats';
+const LAST_CHECKED_KEY = 'chatsLastChecked';
+
+/**
+ * Holds the signed-in user's chat list and everything that happens to chats.
+ *
+ * The list and its records are shared: operations change records in place and publish the
+ * same list again. A chat's `messages` hold each message once, oldest first by `createdAt`,
+ * whatever order pages and live messages arrive in. Records that an answer to "mychats"
+ * brings have no `messages`.
+ */
 @Injectable({ providedIn: 'root' })
 export class ChatProvider {
+  private readonly socket = inject(SocketProvider);
+  private readonly store = inject(KeyValueStore);
+  /** Counts publications of the list, so that a late cache read cannot replace a newer list. */
+  private publications = 0;
+
   readonly chats = new BehaviorSubject<Chat[]>([]);
   readonly $chats: Observable<Chat[]> = this.chats.asObservable();
   readonly messageEvents = MessageEvents;
+
+  constructor() {
+    inject(PushProvider).notifications$.subscribe((payload) => this.onPush(payload));
+    void this.loadChatsFromCache();
+    void this.getChatsLastUpdated().then((fromDate) =>
+      this.loadChatsFromServer({ offset: 0, fromDate }, () => undefined),
+    );
+  }
 
   getChats(): Chat[] {
     return this.chats.getValue();
   }
 
+  /** Publishes the list; when saving, stores the first 50 chats and the time of the save. */
   setChats(list: Chat[] | null | undefined, save: boolean): Promise<void> {
-    throw new Error('not built yet');
+    if (!list) return Promise.resolve();
+    this.publications += 1;
+    this.chats.next(list);
+    if (!save) return Promise.resolve();
+    return Promise.all([
+      this.store.set(LAST_CHECKED_KEY, Date.now()),
+      this.store.set(CHATS_KEY, list.slice(0, STORED_CHATS)),
+    ]).then(
+      () => undefined,
+      (err: unknown) => console.debug('Storing the chat list failed', err),
+    );
   }
 
+  /** Publishes the stored list (an empty one included), unless a newer list was published meanwhile. */
   loadChatsFromCache(): Promise<void> {
-    throw new Error('not built yet');
+    const publications = this.publications;
+    return this.store.get<unknown>(CHATS_KEY).then(
+      (stored) => {
+        if (Array.isArray(stored) && publications === this.publications) void this.setChats(stored as Chat[], false);
+      },
+      (err: unknown) => console.debug('Reading the stored chat list failed', err),
+    );
   }
 
   getChatsLastUpdated(): Promise<number | null> {
-    throw new Error('not built yet');
+    return this.store.get<unknown>(LAST_CHECKED_KEY).then(
+      (time) => (typeof time === 'number' ? time : null),
+      () => null,
+    );
   }
 
+  /** Sends "mychats"; the answer becomes the whole list. */
   loadChatsFromServer(request: MyChatsRequest, callback: AckCallback<true>): void {
-    throw new Error('not built yet');
+    this.socket.emit('mychats', { offset: request.offset, fromDate: request.fromDate }, (error, list) => {
+      if (error || !Array.isArray(list)) {
+        console.debug('Loading the chat list failed', error);
+        callback(error ?? { message: 'The chat list came back empty.' });
+        return;
+      }
+      void this.setChats(list, true);
+      callback(null, true);
+    });
   }
 
-  addConvo(chat: Chat): void {
-    throw new Error('not built yet');
+  /**
+   * Puts the chat at the front of the list and saves. A chat whose `id` is already listed is
+   * moved to the front instead, its record updated with the given fields (held `messages`
+   * kept). Returns the record that the list now holds: open that one.
+   */
+  addConvo(chat: Chat): Chat {
+    const list = this.getChats();
+    const index = list.findIndex((c) => c.id === chat.id);
+    let held = chat;
+    if (index >= 0) {
+      held = list[index];
+      list.splice(index, 1);
+      if (held !== chat) Object.assign(held, chat, chat.messages ? {} : { messages: held.messages });
+    }
+    list.unshift(held);
+    void this.setChats(list, true);
+    return held;
   }
 
+  /** Makes the message its chat's `lastMessage`, moves that chat to the front, and saves in every case. */
   addMessageFromPush(message: Message): void {
-    throw new Error('not built yet');
+    const list = this.getChats();
+    const index = list.findIndex((c) => c.id === message.chatId);
+    if (index >= 0) {
+      const [chat] = list.splice(index, 1);
+      chat.lastMessage = message;
+      list.unshift(chat);
+    }
+    void this.setChats(list, true);
   }
 
-  /** Rejects with "Couldn't find chats" (and never calls back) when the chat is not in the list. */
+  /**
+   * Adds a relayed message to the chat (once, in `createdAt` order), makes the newest held
+   * message its `lastMessage`, saves, then calls back with "Added message.". Rejects with
+   * "Couldn't find chats" (and never calls back) when the chat is not in the list.
+   */
   addChatMessage(chatId: Id, message: Message, callback: AckCallback<string>): Promise<void> {
-    throw new Error('not built yet');
+    const list = this.getChats();
+    const chat = list.find((c) => c.id === chatId);
+    if (!chat) return Promise.reject(new Error("Couldn't find chats"));
+    chat.messages = mergeMessages(chat.messages ?? [], [message]);
+    if (isNewerLast(chat.lastMessage, message)) chat.lastMessage = message;
+    return this.setChats(list, true).then(() => callback(null, 'Added message.'));
   }
 
   userViewedMessage(message: Message | undefined, username: string | undefined): ViewedByEntry | undefined {
-    throw new Error('not built yet');
+    return message?.viewedBy?.find((entry) => entry.username === username);
   }
 
+  /**
+   * Sends "messages" and merges the page into the chat's held messages (each once, in
+   * `createdAt` order), saves, and calls back with the page as the service sent it.
+   *
+   * With a `fromDate`, a full page (20 or more) means that there may be more messages between
+   * the held ones and that page: the held messages are then replaced by the page, so that
+   * they stay one unbroken run ending at the newest message. A shorter page is added after
+   * the held messages.
+   */
   loadChatMessagesFromServer(chatId: Id, page: number, fromDate: string | null, callback: AckCallback<Message[]>): void {
-    throw new Error('not built yet');
+    const request = { id: chatId, fromDate: fromDate ?? null, offset: page };
+    this.socket.emit('messages', request, (error, messages) => {
+      if (error || !Array.isArray(messages)) {
+        callback(error ?? { message: 'The messages came back empty.' });
+        return;
+      }
+      const list = this.getChats();
+      const chat = list.find((c) => c.id === chatId);
+      if (chat) {
+        const held = chat.messages ?? [];
+        if (request.fromDate !== null && messages.length >= PAGE_SIZE) held.length = 0;
+        chat.messages = mergeMessages(held, messages);
+        void this.setChats(list, true);
+      }
+      callback(null, messages);
+    });
   }
 
+  /** Answers page `page` (positions 20·page to 20·page + 19 of the held messages) from memory when full, else from the service. */
   loadOldMessagesFromCacheOrServer(chatId: Id, page: number, callback: AckCallback<Message[]>): void {
-    throw new Error('not built yet');
+    const chat = this.getChats().find((c) => c.id === chatId);
+    if (!chat) {
+      callback('Error finding chat.');
+      return;
+    }
+    const slice = (chat.messages ?? []).slice(PAGE_SIZE * page, PAGE_SIZE * page + PAGE_SIZE);
+    if (slice.length === PAGE_SIZE) {
+      callback(null, slice);
+      return;
+    }
+    this.loadChatMessagesFromServer(chatId, page, null, (error, messages) =>
+      error ? callback(error) : callback(null, messages),
+    );
+  }
+
+  /**
+   * The page to ask for when scrolling back: the one that starts at or before the oldest held
+   * message (⌊held / 20⌋), so that no message is skipped; 0 for a chat that is not listed.
+   */
+  olderMessagesPage(chatId: Id): number {
+    const held = this.getChats().find((c) => c.id === chatId)?.messages?.length ?? 0;
+    return Math.floor(held / PAGE_SIZE);
   }
 
   sendMessage(payload: { message: string }, chatId: Id, callback: AckCallback<true>): void {
-    throw new Error('not built yet');
+    const record = { message: payload.message, event: MessageEvents.MESSAGE };
+    this.socket.publish(chatId, record, (error) => {
+      console.debug('Sent a message', error);
+      if (error) callback(error);
+      else callback(null, true);
+    });
   }
 
   notifyTyping(chatId: Id, username: string): void {
-    throw new Error('not built yet');
+    this.socket.publish(chatId, { event: MessageEvents.TYPING, username }, () => undefined);
   }
 
   notifyMessageRead(messageId: Id, chatId: Id, callback: AckCallback<unknown>): void {
-    throw new Error('not built yet');
+    this.socket.emit('readmessage', { chatId, messageId }, (error, result) =>
+      error ? callback(error) : callback(null, result),
+    );
   }
 
+  /** Calls back with no error in every case; the answer is missing when the request failed. */
   lookupUsers(text: string, callback: AckCallback<UserSummary[] | undefined>): void {
-    throw new Error('not built yet');
+    this.socket.emit('findusers', text, (error, users) => callback(null, error ? undefined : users));
   }
 
   createPrivateConvo(userId: Id, callback: AckCallback<Chat>): void {
-    throw new Error('not built yet');
+    this.socket.emit('newchat', userId, (error, chat) => (error ? callback(error) : callback(null, chat)));
   }
 
   addMember(chatId: Id, userId: Id, callback: AckCallback<unknown>): void {
-    throw new Error('not built yet');
+    this.socket.emit('addmember', { id: chatId, userId }, (error, result) =>
+      error ? callback(error) : callback(null, result),
+    );
   }
 
   timeoutUser(targetUserId: Id, chatId: Id, callback: AckCallback<true>): void {
-    throw new Error('not built yet');
+    this.socket.emit('timeout', { targetUserId, chatId }, () => callback(null, true));
   }
 
   banUser(targetUserId: Id, chatId: Id, callback: AckCallback<true>): void {
-    throw new Error('not built yet');
+    this.socket.emit('banfromchat', { targetUserId, chatId }, () => callback(null, true));
   }
+
+  private onPush(payload: PushPayload): void {
+    const message = parsePushedMessage(payload.message);
+    if (!message) {
+      console.debug('Skipped a push without a readable message', payload);
+      return;
+    }
+    console.debug(payload.wasTapped ? 'Push tapped in the background' : 'Push received in the foreground');
+    this.addMessageFromPush(message);
+  }
+}
+
+/** Whether `message` should become the chat's `lastMessage`: it is not older than the last one, nor the same. */
+function isNewerLast(last: Message | undefined, message: Message): boolean {
+  if (!last) return true;
+  if (last.id === message.id) return false;
+  const lastTime = Date.parse(last.createdAt);
+  const time = Date.parse(message.createdAt);
+  return Number.isNaN(lastTime) || Number.isNaN(time) || time >= lastTime;
 }
