@@ -1,0 +1,87 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { close, type ApiUser } from './api.ts';
+import { launchBrowser } from './browser.ts';
+import { artifactsDir } from './paths.ts';
+import { startService, type ServiceProcess } from './service.ts';
+import { SocketTap } from './socket-tap.ts';
+
+/** One person's browser: an own context (own storage), its first page and its socket tap. */
+export interface Person {
+  context: BrowserContext;
+  page: Page;
+  tap: SocketTap;
+}
+
+export interface Harness {
+  readonly service: ServiceProcess;
+  /** A fresh browser context with one page, at the service's URL is not loaded yet. */
+  person(): Promise<Person>;
+  /** API sockets made during a test; closed after it. */
+  track(user: ApiUser): ApiUser;
+}
+
+const VIEWPORT = { width: 420, height: 860 };
+
+/**
+ * Starts the service (as `npm start` does, on a free port and a temporary DATA_DIR) and
+ * Chromium once per test file; every test gets fresh browser contexts, closed after it.
+ * A failed test leaves screenshots of its pages and the service's last log lines in
+ * e2e/artifacts/.
+ */
+export function useHarness(env: Record<string, string> = {}): Harness {
+  let service: ServiceProcess | undefined;
+  let browser: Browser | undefined;
+  let people: Person[] = [];
+  let users: ApiUser[] = [];
+
+  beforeAll(async () => {
+    [service, browser] = await Promise.all([startService(env), launchBrowser()]);
+  });
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') await saveArtifacts(context.task.name, people, service);
+    await Promise.all(people.map((p) => p.context.close().catch(() => undefined)));
+    for (const user of users) close(user.socket);
+    people = [];
+    users = [];
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await service?.dispose();
+  });
+
+  return {
+    get service() {
+      if (!service) throw new Error('the service is not started yet');
+      return service;
+    },
+    async person() {
+      if (!browser) throw new Error('the browser is not started yet');
+      const context = await browser.newContext({ viewport: VIEWPORT });
+      const tap = await SocketTap.install(context);
+      const page = await context.newPage();
+      const person = { context, page, tap };
+      people.push(person);
+      return person;
+    },
+    track(user) {
+      users.push(user);
+      return user;
+    },
+  };
+}
+
+async function saveArtifacts(testName: string, people: Person[], service: ServiceProcess | undefined) {
+  mkdirSync(artifactsDir, { recursive: true });
+  const base = testName.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').slice(0, 80);
+  await Promise.all(
+    people.map((p, i) =>
+      p.page.screenshot({ path: join(artifactsDir, `${base}-${i + 1}.png`), fullPage: true }).catch(() => undefined),
+    ),
+  );
+  if (service) writeFileSync(join(artifactsDir, `${base}-service.log`), service.recentOutput());
+}

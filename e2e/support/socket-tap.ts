@@ -1,0 +1,133 @@
+import type { BrowserContext, WebSocketRoute } from 'playwright-core';
+
+/** One frame of the socket protocol as it travels as JSON text. */
+interface Frame {
+  event?: string;
+  data?: unknown;
+  cid?: number;
+  rid?: number;
+  error?: unknown;
+}
+
+function parseFrame(message: string | Buffer): Frame | null {
+  const text = typeof message === 'string' ? message : message.toString('utf8');
+  if (!text.startsWith('{')) return null; // pings and pongs
+  try {
+    return JSON.parse(text) as Frame;
+  } catch {
+    return null;
+  }
+}
+
+interface Handshake {
+  at: number;
+  isAuthenticated: boolean;
+}
+
+/**
+ * Sits between the pages of one browser context and the service: every socket the pages open
+ * passes through it. It can make the service unreachable for the pages (new connections are
+ * closed at once, as a refused connection would be), hold back one request event until told
+ * to let it through, and it records the handshakes and channel subscriptions the service
+ * accepted.
+ */
+export class SocketTap {
+  readonly handshakes: Handshake[] = [];
+  /** Channels whose subscription the service acknowledged, with when. */
+  readonly subscribed: { channel: string; at: number }[] = [];
+  private reachable = true;
+  private readonly openRoutes = new Set<WebSocketRoute>();
+  private readonly heldEvents = new Set<string>();
+  private held: (() => void)[] = [];
+
+  static async install(context: BrowserContext): Promise<SocketTap> {
+    const tap = new SocketTap();
+    await context.routeWebSocket(/\/socketcluster\//, (route) => tap.connect(route));
+    return tap;
+  }
+
+  /** Makes new connections fail; with `dropOpen`, also cuts the ones that are open. */
+  cut(dropOpen = false): void {
+    this.reachable = false;
+    if (dropOpen) for (const route of this.openRoutes) void route.close({ code: 1011, reason: 'unreachable' });
+  }
+
+  restore(): void {
+    this.reachable = true;
+  }
+
+  /** Requests with this event name wait until `releaseHeld`. */
+  hold(event: string): void {
+    this.heldEvents.add(event);
+  }
+
+  releaseHeld(): void {
+    this.heldEvents.clear();
+    const held = this.held;
+    this.held = [];
+    for (const send of held) send();
+  }
+
+  heldCount(): number {
+    return this.held.length;
+  }
+
+  /** Resolves with the first authenticated handshake accepted after `since` (ms since epoch). */
+  async waitForHandshake(since: number, timeoutMs: number): Promise<number> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.handshakes.find((h) => h.at >= since && h.isAuthenticated);
+      if (found) return found.at;
+      if (Date.now() > deadline) throw new Error(`no authenticated handshake within ${timeoutMs} ms`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  private connect(page: WebSocketRoute): void {
+    if (!this.reachable) {
+      void page.close({ code: 1011, reason: 'unreachable' });
+      return;
+    }
+    const server = page.connectToServer();
+    this.openRoutes.add(page);
+    page.onClose((code, reason) => {
+      this.openRoutes.delete(page);
+      void server.close({ code, reason });
+    });
+    server.onClose((code, reason) => {
+      this.openRoutes.delete(page);
+      void page.close({ code, reason });
+    });
+
+    const pendingSubscribes = new Map<number, string>();
+    let handshakeCid: number | null = null;
+    page.onMessage((message) => {
+      const frame = parseFrame(message);
+      if (frame?.event === '#handshake' && typeof frame.cid === 'number') handshakeCid = frame.cid;
+      if (frame?.event === '#subscribe' && typeof frame.cid === 'number') {
+        const channel = (frame.data as { channel?: unknown } | undefined)?.channel;
+        if (typeof channel === 'string') pendingSubscribes.set(frame.cid, channel);
+      }
+      if (frame?.event && this.heldEvents.has(frame.event)) {
+        this.held.push(() => server.send(message));
+        return;
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const frame = parseFrame(message);
+      if (frame && typeof frame.rid === 'number') {
+        if (frame.rid === handshakeCid) {
+          const status = frame.data as { isAuthenticated?: unknown } | undefined;
+          this.handshakes.push({ at: Date.now(), isAuthenticated: status?.isAuthenticated === true });
+        }
+        const channel = pendingSubscribes.get(frame.rid);
+        if (channel !== undefined) {
+          pendingSubscribes.delete(frame.rid);
+          if (frame.error === undefined) this.subscribed.push({ channel, at: Date.now() });
+        }
+      }
+      page.send(message);
+    });
+  }
+}
