@@ -1,0 +1,126 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { attach, type AGServerSocket } from 'socketcluster-server';
+import { loadAuthKey } from './auth/key.js';
+import { callerFromToken, callerOf, TOKEN_LIFETIME_SECONDS } from './auth/caller.js';
+import { installChannelRules } from './channels/rules.js';
+import { openStore } from './db/store.js';
+import { serveRequests } from './dispatch.js';
+import { installGate } from './gate.js';
+import { accountHandlers } from './handlers/account.js';
+import { chatHandlers } from './handlers/chats.js';
+import { roomHandlers } from './handlers/room.js';
+import type { HandlerTable, Services } from './handlers/types.js';
+import { createStaticHandler } from './http/static.js';
+import { createLogger, type Logger } from './log.js';
+import { createPushDelivery } from './push/delivery.js';
+import type { Settings } from './settings.js';
+import { SocketRegistry } from './sockets.js';
+
+export interface RunningService {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Opens the database, starts the HTTP and socket servers and resolves once they listen. */
+export async function startService(settings: Settings, log: Logger = createLogger(settings.logLevel)): Promise<RunningService> {
+  const authKey = loadAuthKey(settings.dataDir, settings.authKey);
+  const store = openStore(settings.dataDir);
+  const serveStatic = createStaticHandler(settings.clientDir);
+  const httpServer = http.createServer((req, res) => {
+    serveStatic(req, res).catch((error: unknown) => {
+      log.error({ err: error, url: req.url }, 'static file failed');
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+  const server = attach(httpServer, {
+    path: '/socketcluster/',
+    authKey,
+    authDefaultExpiry: TOKEN_LIFETIME_SECONDS,
+    maxPayload: settings.maxPayloadBytes,
+    middlewareEmitFailures: false,
+  });
+  const sockets = new SocketRegistry();
+  const base = { settings, store, log, server, sockets };
+  const svc: Services = { ...base, push: createPushDelivery(base) };
+  const handlers: HandlerTable = { ...accountHandlers(svc), ...chatHandlers(svc), ...roomHandlers(svc) } as HandlerTable;
+
+  installGate(svc);
+  installChannelRules(svc);
+  void logServerTrouble(svc);
+  void (async () => {
+    for await (const { socket } of server.listener('connection')) {
+      try {
+        followAuthentication(socket, svc);
+        serveRequests(socket, handlers, svc);
+      } catch (error) {
+        log.error({ err: error }, 'connection setup failed');
+      }
+    }
+  })();
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(settings.port, settings.host, () => {
+      httpServer.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (httpServer.address() as AddressInfo).port;
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    close() {
+      closing ??= (async () => {
+        await server.close().catch(() => undefined);
+        httpServer.closeAllConnections();
+        await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+        await svc.push.close().catch((error: unknown) => log.error({ err: error }, 'push shutdown failed'));
+        store.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+/** Keeps the socket registry current; logging out (deauthenticating) ends the session everywhere. */
+function followAuthentication(socket: AGServerSocket, svc: Services): void {
+  const { sockets, store, log } = svc;
+  sockets.track(socket, callerOf(socket)?.userId ?? null);
+
+  void (async () => {
+    for await (const { authToken } of socket.listener('authenticate')) {
+      sockets.track(socket, callerFromToken(authToken)?.userId ?? null);
+    }
+  })();
+  void (async () => {
+    for await (const { oldAuthToken } of socket.listener('deauthenticate')) {
+      sockets.track(socket, null);
+      const caller = callerFromToken(oldAuthToken);
+      if (!caller) continue;
+      try {
+        store.sessions.delete(caller.sessionId);
+        for (const other of [...sockets.socketsOf(caller.userId)]) {
+          if (callerOf(other)?.sessionId === caller.sessionId) void other.deauthenticate().catch(() => undefined);
+        }
+        log.debug({ userId: caller.userId }, 'logged out');
+      } catch (error) {
+        log.error({ err: error, userId: caller.userId }, 'logout failed');
+      }
+    }
+  })();
+  void (async () => {
+    for await (const _ of socket.listener('close')) {
+      sockets.track(socket, null);
+    }
+  })();
+}
+
+async function logServerTrouble({ server, log }: Services): Promise<void> {
+  void (async () => {
+    for await (const { error } of server.listener('error')) log.error({ err: error }, 'socket server error');
+  })();
+  for await (const { warning } of server.listener('warning')) log.debug({ err: warning }, 'socket warning');
+}

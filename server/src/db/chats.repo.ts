@@ -1,0 +1,145 @@
+import type { Database, Statement } from 'better-sqlite3';
+import type { Chat, ChatType, MemberRole, Message, ViewedByEntry } from '@tovimo/protocol';
+
+interface ChatRow {
+  id: number;
+  type: ChatType;
+  name: string | null;
+  created_at: number;
+  role: MemberRole;
+  one_id: number | null;
+  one_name: string | null;
+  two_id: number | null;
+  two_name: string | null;
+  last_id: number | null;
+  last_body: string | null;
+  last_at: number | null;
+  sender_id: number | null;
+  sender_name: string | null;
+}
+
+/** The columns of one chat as its member sees it, with its last message. */
+const CHAT_COLUMNS = `
+  c.id, c.type, c.name, c.created_at, m.role,
+  u1.id AS one_id, u1.username AS one_name, u2.id AS two_id, u2.username AS two_name,
+  lm.id AS last_id, lm.body AS last_body, lm.created_at AS last_at,
+  s.id AS sender_id, s.username AS sender_name`;
+
+const CHAT_JOINS = `
+  JOIN chats c ON c.id = m.chat_id
+  LEFT JOIN users u1 ON u1.id = c.user_one_id
+  LEFT JOIN users u2 ON u2.id = c.user_two_id
+  LEFT JOIN messages lm ON lm.id = (
+    SELECT id FROM messages WHERE chat_id = c.id ORDER BY created_at DESC LIMIT 1)
+  LEFT JOIN users s ON s.id = lm.sender_id`;
+
+export function isoTime(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+export class ChatsRepo {
+  private readonly listOfUser: Statement;
+  private readonly oneOfUser: Statement;
+  private readonly readersOf: Statement;
+  private readonly insertPrivate: Statement;
+  private readonly privateByPair: Statement;
+  private readonly insertGroup: Statement;
+  private readonly insertMember: Statement;
+  private readonly createPrivateTx: (low: number, high: number, now: number) => number;
+  private readonly createGroupTx: (name: string, adminId: number, now: number) => number;
+
+  constructor(db: Database) {
+    this.listOfUser = db.prepare(
+      `SELECT ${CHAT_COLUMNS} FROM chat_members m ${CHAT_JOINS}
+       WHERE m.user_id = ?
+         AND NOT EXISTS (SELECT 1 FROM chat_bans b WHERE b.chat_id = m.chat_id AND b.user_id = m.user_id)
+       ORDER BY COALESCE(lm.created_at, c.created_at) DESC, c.id DESC`,
+    );
+    this.oneOfUser = db.prepare(
+      `SELECT ${CHAT_COLUMNS} FROM chat_members m ${CHAT_JOINS} WHERE m.user_id = ? AND m.chat_id = ?`,
+    );
+    this.readersOf = db.prepare(
+      `SELECT r.message_id AS messageId, u.username FROM message_reads r JOIN users u ON u.id = r.user_id
+       WHERE r.message_id IN (SELECT value FROM json_each(?))
+       ORDER BY r.rowid`,
+    );
+    this.insertPrivate = db.prepare(
+      `INSERT INTO chats (type, user_one_id, user_two_id, created_at) VALUES ('PRIVATE', ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+    );
+    this.privateByPair = db
+      .prepare(`SELECT id FROM chats WHERE type = 'PRIVATE' AND user_one_id = ? AND user_two_id = ?`)
+      .pluck();
+    this.insertGroup = db.prepare(`INSERT INTO chats (type, name, created_at) VALUES ('GROUP', ?, ?)`);
+    this.insertMember = db.prepare(
+      `INSERT INTO chat_members (chat_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+    );
+
+    this.createPrivateTx = db.transaction((low: number, high: number, now: number) => {
+      this.insertPrivate.run(low, high, now);
+      const id = this.privateByPair.get(low, high) as number;
+      this.insertMember.run(id, low, 'MEMBER', now);
+      this.insertMember.run(id, high, 'MEMBER', now);
+      return id;
+    });
+    this.createGroupTx = db.transaction((name: string, adminId: number, now: number) => {
+      const id = Number(this.insertGroup.run(name, now).lastInsertRowid);
+      this.insertMember.run(id, adminId, 'ADMIN', now);
+      return id;
+    });
+  }
+
+  /** The private chat of two users, created on first use; the same chat for either side. */
+  openPrivate(userA: number, userB: number, now = Date.now()): number {
+    return this.createPrivateTx(Math.min(userA, userB), Math.max(userA, userB), now);
+  }
+
+  /** A new group whose only member is its administrator. */
+  createGroup(name: string, adminId: number, now = Date.now()): number {
+    return this.createGroupTx(name, adminId, now);
+  }
+
+  /** Every chat of the user, newest activity first; chats the user was banned from are left out. */
+  listFor(userId: number): Chat[] {
+    return this.toChats(this.listOfUser.all(userId) as ChatRow[]);
+  }
+
+  /** One chat as its member sees it; null when the user is no member. */
+  chatFor(userId: number, chatId: number): Chat | null {
+    const row = this.oneOfUser.get(userId, chatId) as ChatRow | undefined;
+    return row ? this.toChats([row])[0]! : null;
+  }
+
+  private toChats(rows: ChatRow[]): Chat[] {
+    const lastIds = rows.flatMap((row) => (row.last_id === null ? [] : [row.last_id]));
+    const readers = new Map<number, ViewedByEntry[]>();
+    if (lastIds.length > 0) {
+      for (const r of this.readersOf.all(JSON.stringify(lastIds)) as { messageId: number; username: string }[]) {
+        let list = readers.get(r.messageId);
+        if (!list) readers.set(r.messageId, (list = []));
+        list.push({ username: r.username, viewed: true });
+      }
+    }
+    return rows.map((row) => toChat(row, readers));
+  }
+}
+
+function toChat(row: ChatRow, readers: Map<number, ViewedByEntry[]>): Chat {
+  const chat: Chat = { id: row.id, type: row.type, ChatMember: { role: row.role }, createdAt: isoTime(row.created_at) };
+  if (row.type === 'GROUP' && row.name !== null) chat.name = row.name;
+  if (row.one_id !== null && row.one_name !== null) chat.userOne = { id: row.one_id, username: row.one_name };
+  if (row.two_id !== null && row.two_name !== null) chat.userTwo = { id: row.two_id, username: row.two_name };
+  if (row.last_id !== null) {
+    const last: Message = {
+      id: row.last_id,
+      chatId: row.id,
+      message: row.last_body ?? '',
+      sentBy: { id: row.sender_id ?? 0, username: row.sender_name ?? '' },
+      createdAt: isoTime(row.last_at ?? 0),
+      viewedBy: readers.get(row.last_id) ?? [],
+    };
+    chat.lastMessage = last;
+  }
+  return chat;
+}

@@ -1,0 +1,107 @@
+import type { Database } from 'better-sqlite3';
+
+/** Numbered schema steps; each runs once, in order, inside one transaction. */
+export const migrations: readonly { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE users (
+        id            INTEGER PRIMARY KEY,
+        username      TEXT NOT NULL,
+        -- the name folded to lower case: names are unique ignoring case
+        username_key  TEXT NOT NULL UNIQUE,
+        first_name    TEXT NOT NULL,
+        last_name     TEXT NOT NULL,
+        email         TEXT NOT NULL,
+        password_salt BLOB NOT NULL,
+        password_hash BLOB NOT NULL,
+        type          TEXT NOT NULL DEFAULT 'user' CHECK (type IN ('user', 'admin')),
+        created_at    INTEGER NOT NULL
+      );
+
+      CREATE TABLE sessions (
+        id          TEXT PRIMARY KEY,
+        user_id     INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        device_uuid TEXT NOT NULL,
+        push_token  TEXT,
+        created_at  INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_by_user ON sessions (user_id);
+      CREATE INDEX sessions_by_push_token ON sessions (push_token) WHERE push_token IS NOT NULL;
+
+      CREATE TABLE login_failures (
+        id           INTEGER PRIMARY KEY,
+        username_key TEXT NOT NULL,
+        address      TEXT NOT NULL,
+        at           INTEGER NOT NULL
+      );
+      CREATE INDEX login_failures_by_name ON login_failures (username_key, at);
+      CREATE INDEX login_failures_by_address ON login_failures (address, at);
+      CREATE INDEX login_failures_by_time ON login_failures (at);
+
+      CREATE TABLE chats (
+        id          INTEGER PRIMARY KEY,
+        type        TEXT NOT NULL CHECK (type IN ('PRIVATE', 'GROUP')),
+        name        TEXT,
+        -- the pair key of a private chat: its two users, lower id first
+        user_one_id INTEGER REFERENCES users (id),
+        user_two_id INTEGER REFERENCES users (id),
+        created_at  INTEGER NOT NULL,
+        CHECK (
+          (type = 'GROUP' AND name IS NOT NULL AND user_one_id IS NULL AND user_two_id IS NULL) OR
+          (type = 'PRIVATE' AND name IS NULL AND user_one_id < user_two_id)
+        )
+      );
+      CREATE UNIQUE INDEX chats_private_pair ON chats (user_one_id, user_two_id) WHERE type = 'PRIVATE';
+
+      CREATE TABLE chat_members (
+        chat_id         INTEGER NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+        user_id         INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        role            TEXT NOT NULL CHECK (role IN ('ADMIN', 'MEMBER')),
+        -- milliseconds since the epoch until which the member may not publish
+        timed_out_until INTEGER,
+        joined_at       INTEGER NOT NULL,
+        PRIMARY KEY (chat_id, user_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX chat_members_by_user ON chat_members (user_id, chat_id);
+
+      CREATE TABLE chat_bans (
+        chat_id   INTEGER NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+        user_id   INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        banned_by INTEGER REFERENCES users (id),
+        banned_at INTEGER NOT NULL,
+        PRIMARY KEY (chat_id, user_id)
+      ) WITHOUT ROWID;
+
+      CREATE TABLE messages (
+        id         INTEGER PRIMARY KEY,
+        chat_id    INTEGER NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+        sender_id  INTEGER NOT NULL REFERENCES users (id),
+        body       TEXT NOT NULL,
+        -- milliseconds since the epoch, strictly increasing within a chat
+        created_at INTEGER NOT NULL,
+        UNIQUE (chat_id, created_at)
+      );
+
+      CREATE TABLE message_reads (
+        message_id INTEGER NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+        user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        PRIMARY KEY (message_id, user_id)
+      );
+    `,
+  },
+];
+
+/** Brings the schema up to the newest version; a failed step leaves the database as it was. */
+export function migrate(db: Database): number {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  const pending = migrations.filter((step) => step.version > current);
+  const apply = db.transaction(() => {
+    for (const step of pending) {
+      db.exec(step.sql);
+      db.pragma(`user_version = ${step.version}`);
+    }
+  });
+  apply();
+  return pending.length === 0 ? current : pending[pending.length - 1]!.version;
+}

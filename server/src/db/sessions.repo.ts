@@ -1,0 +1,68 @@
+import { randomBytes } from 'node:crypto';
+import type { Database, Statement } from 'better-sqlite3';
+
+export interface SessionRecord {
+  id: string;
+  userId: number;
+  deviceUuid: string;
+  pushToken: string | null;
+}
+
+/** Sessions of signed-in devices and the record of failed logins. */
+export class SessionsRepo {
+  private readonly insert: Statement;
+  private readonly byId: Statement;
+  private readonly remove: Statement;
+  private readonly insertFailure: Statement;
+  private readonly failuresByName: Statement;
+  private readonly failuresByAddress: Statement;
+  private readonly pruneFailures: Statement;
+  private readonly removeFailure: Statement;
+
+  constructor(db: Database) {
+    this.insert = db.prepare(
+      'INSERT INTO sessions (id, user_id, device_uuid, push_token, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.byId = db.prepare(
+      'SELECT id, user_id AS userId, device_uuid AS deviceUuid, push_token AS pushToken FROM sessions WHERE id = ?',
+    );
+    this.remove = db.prepare('DELETE FROM sessions WHERE id = ?');
+    this.insertFailure = db.prepare('INSERT INTO login_failures (username_key, address, at) VALUES (?, ?, ?)');
+    this.failuresByName = db.prepare('SELECT COUNT(*) FROM login_failures WHERE username_key = ? AND at > ?').pluck();
+    this.failuresByAddress = db.prepare('SELECT COUNT(*) FROM login_failures WHERE address = ? AND at > ?').pluck();
+    this.pruneFailures = db.prepare('DELETE FROM login_failures WHERE at <= ?');
+    this.removeFailure = db.prepare('DELETE FROM login_failures WHERE id = ?');
+  }
+
+  create(userId: number, deviceUuid: string, pushToken: string | null, now = Date.now()): string {
+    const id = randomBytes(18).toString('base64url');
+    this.insert.run(id, userId, deviceUuid, pushToken, now);
+    return id;
+  }
+
+  find(id: string): SessionRecord | null {
+    return (this.byId.get(id) as SessionRecord | undefined) ?? null;
+  }
+
+  delete(id: string): boolean {
+    return this.remove.run(id).changes > 0;
+  }
+
+  /** Records a login attempt as failed; returns its id so that a success can take it back. */
+  recordLoginFailure(usernameKey: string, address: string, now = Date.now()): number {
+    return Number(this.insertFailure.run(usernameKey, address, now).lastInsertRowid);
+  }
+
+  forgetLoginFailure(id: number): void {
+    this.removeFailure.run(id);
+  }
+
+  /** Failed logins for the name and from the address since `since`; older records are dropped. */
+  loginFailuresSince(usernameKey: string, address: string, since: number): { byName: number; byAddress: number } {
+    this.pruneFailures.run(since);
+    return {
+      byName: this.failuresByName.get(usernameKey, since) as number,
+      byAddress: this.failuresByAddress.get(address, since) as number,
+    };
+  }
+}

@@ -1,0 +1,38 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { migrate } from './migrations.js';
+import { UsersRepo } from './users.repo.js';
+import { SessionsRepo } from './sessions.repo.js';
+import { ChatsRepo } from './chats.repo.js';
+import { RoomRepo } from './room.repo.js';
+
+export interface Store {
+  readonly db: Database;
+  readonly users: UsersRepo;
+  readonly sessions: SessionsRepo;
+  readonly chats: ChatsRepo;
+  readonly room: RoomRepo;
+  close(): void;
+}
+
+export const DATABASE_FILE = 'tovimo.sqlite';
+
+/** Opens (and creates or upgrades) the database in `dataDir`. */
+export function openStore(dataDir: string): Store {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return {
+    db,
+    users: new UsersRepo(db),
+    sessions: new SessionsRepo(db),
+    chats: new ChatsRepo(db),
+    room: new RoomRepo(db),
+    close: () => db.close(),
+  };
+}

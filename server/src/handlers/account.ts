@@ -1,0 +1,68 @@
+import type { LoginResult } from '@tovimo/protocol';
+import { burnVerification, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { TOKEN_LIFETIME_SECONDS, tokenFor } from '../auth/caller.js';
+import { usernameKey } from '../db/users.repo.js';
+import { RequestError, type HandlerTable, type Services } from './types.js';
+
+export const BAD_CREDENTIALS = 'Invalid username or password.';
+export const TOO_MANY_LOGINS = 'Too many failed logins. Please try again later.';
+export const NAME_TAKEN = 'That username is already taken.';
+
+export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'login' | 'profile'> {
+  const { store, settings } = svc;
+
+  return {
+    async signup(payload) {
+      const { salt, hash } = await hashPassword(payload.password);
+      const id = store.users.create({
+        username: payload.username,
+        firstName: payload.firstName,
+        lastName: payload.lastName,
+        email: payload.email,
+        passwordSalt: salt,
+        passwordHash: hash,
+      });
+      if (id === null) throw new RequestError(NAME_TAKEN);
+      return true as const;
+    },
+
+    async login(payload, { socket, remoteAddress }) {
+      const key = usernameKey(payload.username);
+      const since = Date.now() - settings.loginWindowMinutes * 60_000;
+      const failures = store.sessions.loginFailuresSince(key, remoteAddress, since);
+      if (failures.byName >= settings.loginLimitUser || failures.byAddress >= settings.loginLimitAddress) {
+        throw new RequestError(TOO_MANY_LOGINS);
+      }
+
+      // Counted as failed until it succeeds, so that attempts made at once count against the limit too.
+      const attempt = store.sessions.recordLoginFailure(key, remoteAddress);
+      const user = store.users.credentials(payload.username);
+      const valid = user
+        ? await verifyPassword(payload.password, user.passwordSalt, user.passwordHash)
+        : (await burnVerification(payload.password), false);
+      if (!user || !valid) throw new RequestError(BAD_CREDENTIALS);
+      store.sessions.forgetLoginFailure(attempt);
+
+      const profile = store.users.profile(user.id);
+      if (!profile) throw new RequestError(BAD_CREDENTIALS);
+      const sessionId = store.sessions.create(user.id, payload.deviceInfo.uuid, payload.deviceInfo.token);
+      try {
+        await socket.setAuthToken(tokenFor({ userId: user.id, username: user.username, sessionId }), {
+          expiresIn: TOKEN_LIFETIME_SECONDS,
+          rejectOnFailedDelivery: true,
+        });
+      } catch (error) {
+        store.sessions.delete(sessionId);
+        throw error;
+      }
+      const result: LoginResult = { profile, sessionId };
+      return result;
+    },
+
+    profile(_payload, { caller }) {
+      const profile = store.users.profile(caller.userId);
+      if (!profile) throw new RequestError('Unknown user.');
+      return profile;
+    },
+  };
+}

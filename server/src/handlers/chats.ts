@@ -1,0 +1,36 @@
+import { RequestError, type HandlerTable, type Services } from './types.js';
+
+export const SELF_CHAT = 'You cannot start a chat with yourself.';
+export const UNKNOWN_USER = 'That user does not exist.';
+
+export function chatHandlers(svc: Services): Pick<HandlerTable, 'mychats' | 'findusers' | 'newchat' | 'newgroup'> {
+  const { store } = svc;
+
+  function chatOf(userId: number, chatId: number) {
+    const chat = store.chats.chatFor(userId, chatId);
+    if (!chat) throw new Error(`chat ${chatId} vanished for user ${userId}`);
+    return chat;
+  }
+
+  return {
+    // The answer is always the whole list; the client replaces its list with it.
+    mychats(_payload, { caller }) {
+      return store.chats.listFor(caller.userId);
+    },
+
+    findusers(text) {
+      return store.users.search(text);
+    },
+
+    newchat(userId, { caller }) {
+      if (userId === caller.userId) throw new RequestError(SELF_CHAT);
+      if (!store.users.summary(userId)) throw new RequestError(UNKNOWN_USER);
+      return chatOf(caller.userId, store.chats.openPrivate(caller.userId, userId));
+    },
+
+    // The member list is the client's and is not trusted: the caller is the group's one member.
+    newgroup(payload, { caller }) {
+      return chatOf(caller.userId, store.chats.createGroup(payload.name, caller.userId));
+    },
+  };
+}

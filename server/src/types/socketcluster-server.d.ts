@@ -1,0 +1,134 @@
+// Type declarations for the parts of socketcluster-server 20 that this service uses.
+declare module 'socketcluster-server' {
+  import type { IncomingMessage, Server as HttpServer } from 'node:http';
+
+  export interface Consumable<T> extends AsyncIterable<T> {
+    once(timeout?: number): Promise<T>;
+  }
+
+  export interface AGRequest {
+    procedure: string;
+    data: unknown;
+    end(data?: unknown): void;
+    error(error: Error): void;
+  }
+
+  export interface AuthTokenPayload {
+    [key: string]: unknown;
+    exp?: number;
+    iat?: number;
+  }
+
+  export interface AGAction {
+    readonly HANDSHAKE_WS: 'handshakeWS';
+    readonly HANDSHAKE_SC: 'handshakeSC';
+    readonly MESSAGE: 'message';
+    readonly TRANSMIT: 'transmit';
+    readonly INVOKE: 'invoke';
+    readonly SUBSCRIBE: 'subscribe';
+    readonly PUBLISH_IN: 'publishIn';
+    readonly PUBLISH_OUT: 'publishOut';
+    readonly AUTHENTICATE: 'authenticate';
+    type: 'handshakeWS' | 'handshakeSC' | 'message' | 'transmit' | 'invoke' | 'subscribe' | 'publishIn' | 'publishOut' | 'authenticate';
+    socket: AGServerSocket;
+    request?: IncomingMessage;
+    /** The procedure name of an INVOKE. */
+    procedure?: string;
+    /** The receiver name of a TRANSMIT. */
+    receiver?: string;
+    /** The channel of a SUBSCRIBE, PUBLISH_IN or PUBLISH_OUT. */
+    channel?: string;
+    data?: unknown;
+    authToken?: AuthTokenPayload | null;
+    signedAuthToken?: string | null;
+    authTokenExpiredError?: Error;
+    outcome: 'allowed' | 'blocked' | null;
+    allow(packet?: { data?: unknown; options?: unknown }): void;
+    block(error?: Error): void;
+  }
+
+  export interface SetAuthTokenOptions {
+    expiresIn?: number | string;
+    rejectOnFailedDelivery?: boolean;
+  }
+
+  export interface AGServerSocket {
+    readonly id: string;
+    readonly server: AGServer;
+    readonly request: IncomingMessage;
+    readonly remoteAddress: string | undefined;
+    state: 'connecting' | 'open' | 'closed';
+    authState: 'authenticated' | 'unauthenticated';
+    authToken: AuthTokenPayload | null;
+    signedAuthToken: string | null;
+    readonly CONNECTING: 'connecting';
+    readonly OPEN: 'open';
+    readonly CLOSED: 'closed';
+    procedure(name: string): Consumable<AGRequest>;
+    receiver(name: string): Consumable<unknown>;
+    listener(event: 'authenticate'): Consumable<{ authToken: AuthTokenPayload }>;
+    listener(event: 'deauthenticate'): Consumable<{ oldAuthToken: AuthTokenPayload | null }>;
+    listener(event: 'close' | 'disconnect' | 'connectAbort'): Consumable<{ code: number; reason?: string }>;
+    listener(event: 'connect'): Consumable<{ id: string; isAuthenticated: boolean; authError?: Error }>;
+    listener(event: 'error'): Consumable<{ error: Error }>;
+    listener(event: string): Consumable<any>;
+    setAuthToken(data: AuthTokenPayload, options?: SetAuthTokenOptions): Promise<void>;
+    getAuthToken(): AuthTokenPayload | null;
+    deauthenticate(options?: { rejectOnFailedDelivery?: boolean }): Promise<void>;
+    transmit(event: string, data?: unknown, options?: unknown): void;
+    invoke(event: string, data?: unknown, options?: unknown): Promise<unknown>;
+    send(data: string | Buffer): void;
+    sendObject(object: unknown): void;
+    decode(message: string | Buffer): unknown;
+    kickOut(channel?: string | string[], message?: string): Promise<void[]>;
+    subscriptions(): string[];
+    isSubscribed(channel: string): boolean;
+    disconnect(code?: number, reason?: string): Promise<void>;
+    terminate(): void;
+    exchange: AGExchange;
+  }
+
+  export interface AGExchange {
+    transmitPublish(channel: string, data: unknown): Promise<void>;
+    invokePublish(channel: string, data: unknown): Promise<void>;
+  }
+
+  export interface AGServerOptions {
+    path?: string;
+    authKey?: string;
+    authDefaultExpiry?: number;
+    authAlgorithm?: string;
+    maxPayload?: number;
+    ackTimeout?: number;
+    handshakeTimeout?: number;
+    pingInterval?: number;
+    pingTimeout?: number;
+    origins?: string;
+    allowClientPublish?: boolean;
+    middlewareEmitFailures?: boolean;
+    socketChannelLimit?: number;
+    wsEngineServerOptions?: Record<string, unknown>;
+  }
+
+  export interface AGServer {
+    readonly MIDDLEWARE_HANDSHAKE: 'handshake';
+    readonly MIDDLEWARE_INBOUND_RAW: 'inboundRaw';
+    readonly MIDDLEWARE_INBOUND: 'inbound';
+    readonly MIDDLEWARE_OUTBOUND: 'outbound';
+    readonly clients: Record<string, AGServerSocket>;
+    readonly clientsCount: number;
+    readonly exchange: AGExchange;
+    setMiddleware(
+      type: 'handshake' | 'inboundRaw' | 'inbound' | 'outbound',
+      middleware: (stream: Consumable<AGAction>) => void | Promise<void>,
+    ): void;
+    listener(event: 'connection'): Consumable<{ socket: AGServerSocket; id: string; isAuthenticated: boolean; authError?: Error }>;
+    listener(event: 'error' | 'warning'): Consumable<{ error?: Error; warning?: Error }>;
+    listener(event: string): Consumable<any>;
+    close(keepSocketsOpen?: boolean): Promise<void>;
+  }
+
+  export function attach(server: HttpServer, options?: AGServerOptions): AGServer;
+  const socketClusterServer: { attach: typeof attach };
+  export default socketClusterServer;
+}
