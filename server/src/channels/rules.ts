@@ -1,13 +1,94 @@
 import type { AGAction } from 'socketcluster-server';
-import type { Services } from '../handlers/types.js';
+import { chatIdOfChannel, validatePublish, type ChannelRelay } from '@tovimo/protocol';
+import { callerOf } from '../auth/caller.js';
+import type { Caller, Services } from '../handlers/types.js';
+import { TypingThrottle } from './typing-throttle.js';
+
+export const NO_SUCH_CHANNEL = 'There is no such channel.';
+export const NOT_A_MEMBER = 'You are not a member of this chat.';
+export const BANNED = 'You have been banned from this chat.';
+const NOT_LOGGED_IN = 'You must be logged in.';
+const FAILED = 'Something went wrong.';
+
+export function timedOutUntil(until: number): string {
+  return `You are timed out in this chat until ${new Date(until).toISOString()}.`;
+}
+
+/**
+ * Stands in for a publish that is acknowledged but relayed to nobody (a typing notice that came
+ * too soon after the sender's last one); the outbound middleware drops it for every subscriber.
+ */
+const DROPPED: object = Object.freeze({});
+
+/** The typing throttle of each running service. */
+const throttles = new WeakMap<Services, TypingThrottle>();
+
+function throttleOf(svc: Services): TypingThrottle {
+  const throttle = throttles.get(svc);
+  if (!throttle) throw new Error('the channel rules are not installed');
+  return throttle;
+}
 
 /** Called once by the app when the socket server is up. */
 export function installChannelRules(svc: Services): void {
-  void svc;
+  throttles.set(svc, new TypingThrottle());
+  svc.server.setMiddleware(svc.server.MIDDLEWARE_OUTBOUND, async (stream) => {
+    for await (const action of stream) {
+      if (action.type === 'publishOut' && action.data === DROPPED) action.block();
+      else action.allow();
+    }
+  });
 }
 
 /** Decides a SUBSCRIBE or PUBLISH_IN action of an authenticated socket: allows or blocks it. */
 export async function handleChannelAction(action: AGAction, svc: Services): Promise<void> {
-  void svc;
-  action.block(new Error('Channels are not available yet.'));
+  try {
+    const caller = callerOf(action.socket);
+    if (!caller) return action.block(new Error(NOT_LOGGED_IN));
+    const chatId = chatIdOfChannel(action.channel ?? '');
+    if (chatId === null) return action.block(new Error(NO_SUCH_CHANNEL));
+    if (action.type === 'subscribe') return subscribe(action, svc, caller, chatId);
+    if (action.type === 'publishIn') return publish(action, svc, caller, chatId);
+    action.block(new Error(FAILED));
+  } catch (error) {
+    svc.log.error({ err: error, channel: action.channel, action: action.type }, 'channel action failed');
+    if (action.outcome === null) action.block(new Error(FAILED));
+  }
+}
+
+/** Why the caller may not use the chat's channel, or null when they are a member. */
+function refusalForNonMember(svc: Services, caller: Caller, chatId: number): string | null {
+  if (svc.store.room.membership(chatId, caller.userId)) return null;
+  return svc.store.room.isBanned(chatId, caller.userId) ? BANNED : NOT_A_MEMBER;
+}
+
+function subscribe(action: AGAction, svc: Services, caller: Caller, chatId: number): void {
+  const refusal = refusalForNonMember(svc, caller, chatId);
+  if (refusal) return action.block(new Error(refusal));
+  action.allow();
+}
+
+function publish(action: AGAction, svc: Services, caller: Caller, chatId: number): void {
+  const { room } = svc.store;
+  const member = room.membership(chatId, caller.userId);
+  if (!member) return action.block(new Error(refusalForNonMember(svc, caller, chatId) ?? NOT_A_MEMBER));
+  const now = Date.now();
+  if (member.timedOutUntil !== null && member.timedOutUntil > now) {
+    return action.block(new Error(timedOutUntil(member.timedOutUntil)));
+  }
+  const checked = validatePublish(action.data);
+  if (!checked.ok) return action.block(new Error(checked.message));
+
+  if (checked.value.event === 'TYPING') {
+    const relay: ChannelRelay = { event: 'TYPING', username: caller.username };
+    action.data = throttleOf(svc).admit(caller.userId, chatId, now) ? relay : DROPPED;
+    return action.allow();
+  }
+
+  const message = room.storeMessage(chatId, { id: caller.userId, username: caller.username }, checked.value.message, now);
+  const relay: ChannelRelay = { event: 'MESSAGE', message };
+  action.data = relay;
+  action.allow();
+  const others = room.memberIds(chatId).filter((id) => id !== caller.userId);
+  svc.push.deliver(message, others);
 }

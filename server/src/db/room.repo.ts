@@ -1,5 +1,215 @@
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
+import type { ChatType, MemberRole, Message, UserSummary, ViewedByEntry } from '@tovimo/protocol';
+import { isoTime } from './chats.repo.js';
 
+/** A user's standing in one chat. */
+export interface Membership {
+  chatType: ChatType;
+  role: MemberRole;
+  /** Milliseconds since the epoch until which the member may not publish, or null. */
+  timedOutUntil: number | null;
+}
+
+export interface PageQuery {
+  chatId: number;
+  /** Page number counted from the newest message. */
+  page: number;
+  pageSize: number;
+  /** Only messages stored after this point (milliseconds since the epoch), or null for all. */
+  after: number | null;
+}
+
+interface MessageRow {
+  id: number;
+  body: string;
+  created_at: number;
+  sender_id: number;
+  sender_name: string;
+}
+
+/** Messages, read marks and the membership changes made inside a chat. */
 export class RoomRepo {
-  constructor(readonly db: Database) {}
+  private readonly membershipOf: Statement;
+  private readonly banOf: Statement;
+  private readonly chatTypeOf: Statement;
+  private readonly lastCreatedAt: Statement;
+  private readonly insertMessage: Statement;
+  private readonly insertRead: Statement;
+  private readonly pageOf: Statement;
+  private readonly readersOf: Statement;
+  private readonly messageInChat: Statement;
+  private readonly membersOf: Statement;
+  private readonly insertMember: Statement;
+  private readonly updateTimeout: Statement;
+  private readonly deleteMember: Statement;
+  private readonly insertBan: Statement;
+  private readonly tokensOf: Statement;
+  private readonly clearToken: Statement;
+  private readonly storeMessageTx: (chatId: number, senderId: number, body: string, now: number) => StoredMessage;
+  private readonly banTx: (chatId: number, userId: number, bannedBy: number, now: number) => boolean;
+
+  constructor(db: Database) {
+    this.membershipOf = db.prepare(
+      `SELECT c.type AS chatType, m.role, m.timed_out_until AS timedOutUntil
+       FROM chat_members m JOIN chats c ON c.id = m.chat_id
+       WHERE m.chat_id = ? AND m.user_id = ?
+         AND NOT EXISTS (SELECT 1 FROM chat_bans b WHERE b.chat_id = m.chat_id AND b.user_id = m.user_id)`,
+    );
+    this.banOf = db.prepare('SELECT 1 FROM chat_bans WHERE chat_id = ? AND user_id = ?').pluck();
+    this.chatTypeOf = db.prepare('SELECT type FROM chats WHERE id = ?').pluck();
+    this.lastCreatedAt = db.prepare('SELECT MAX(created_at) FROM messages WHERE chat_id = ?').pluck();
+    this.insertMessage = db.prepare(
+      'INSERT INTO messages (chat_id, sender_id, body, created_at) VALUES (?, ?, ?, ?)',
+    );
+    this.insertRead = db.prepare(
+      'INSERT INTO message_reads (message_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    );
+    this.pageOf = db.prepare(
+      `SELECT m.id, m.body, m.created_at, m.sender_id, u.username AS sender_name
+       FROM messages m JOIN users u ON u.id = m.sender_id
+       WHERE m.chat_id = @chatId AND m.created_at > @after
+       ORDER BY m.created_at DESC
+       LIMIT @limit OFFSET @skip`,
+    );
+    this.readersOf = db.prepare(
+      `SELECT r.message_id AS messageId, u.username FROM message_reads r JOIN users u ON u.id = r.user_id
+       WHERE r.message_id IN (SELECT value FROM json_each(?))
+       ORDER BY r.rowid`,
+    );
+    this.messageInChat = db.prepare('SELECT 1 FROM messages WHERE id = ? AND chat_id = ?').pluck();
+    this.membersOf = db.prepare('SELECT user_id FROM chat_members WHERE chat_id = ?').pluck();
+    this.insertMember = db.prepare(
+      `INSERT INTO chat_members (chat_id, user_id, role, joined_at) VALUES (?, ?, 'MEMBER', ?)
+       ON CONFLICT DO NOTHING`,
+    );
+    this.updateTimeout = db.prepare(
+      'UPDATE chat_members SET timed_out_until = ? WHERE chat_id = ? AND user_id = ?',
+    );
+    this.deleteMember = db.prepare('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?');
+    this.insertBan = db.prepare(
+      `INSERT INTO chat_bans (chat_id, user_id, banned_by, banned_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+    );
+    this.tokensOf = db.prepare(
+      `SELECT DISTINCT push_token FROM sessions
+       WHERE user_id IN (SELECT value FROM json_each(?)) AND push_token IS NOT NULL`,
+    ).pluck();
+    this.clearToken = db.prepare('UPDATE sessions SET push_token = NULL WHERE push_token = ?');
+
+    this.storeMessageTx = db.transaction((chatId: number, senderId: number, body: string, now: number) => {
+      const previous = this.lastCreatedAt.get(chatId) as number | null;
+      const createdAt = previous !== null && previous >= now ? previous + 1 : now;
+      const id = Number(this.insertMessage.run(chatId, senderId, body, createdAt).lastInsertRowid);
+      this.insertRead.run(id, senderId);
+      return { id, createdAt };
+    });
+    this.banTx = db.transaction((chatId: number, userId: number, bannedBy: number, now: number) => {
+      if (this.deleteMember.run(chatId, userId).changes === 0) return false;
+      this.insertBan.run(chatId, userId, bannedBy, now);
+      return true;
+    });
+  }
+
+  /** The user's membership, or null when the user is no member (a banned user never is). */
+  membership(chatId: number, userId: number): Membership | null {
+    return (this.membershipOf.get(chatId, userId) as Membership | undefined) ?? null;
+  }
+
+  isBanned(chatId: number, userId: number): boolean {
+    return this.banOf.get(chatId, userId) !== undefined;
+  }
+
+  chatType(chatId: number): ChatType | null {
+    return (this.chatTypeOf.get(chatId) as ChatType | undefined) ?? null;
+  }
+
+  /**
+   * Stores a message and the sender's read mark in one transaction. Its time is `now`, or one
+   * millisecond after the chat's previous message when that is not earlier, so that times are
+   * strictly increasing within a chat.
+   */
+  storeMessage(chatId: number, sender: UserSummary, body: string, now = Date.now()): Message {
+    const stored = this.storeMessageTx(chatId, sender.id, body, now);
+    return {
+      id: stored.id,
+      chatId,
+      message: body,
+      sentBy: { id: sender.id, username: sender.username },
+      createdAt: isoTime(stored.createdAt),
+      viewedBy: [{ username: sender.username, viewed: true }],
+    };
+  }
+
+  /** One page of a chat's history counted from the newest message, answered oldest first. */
+  page(query: PageQuery): Message[] {
+    const rows = this.pageOf.all({
+      chatId: query.chatId,
+      after: query.after ?? Number.MIN_SAFE_INTEGER,
+      limit: query.pageSize,
+      skip: query.page * query.pageSize,
+    }) as MessageRow[];
+    rows.reverse();
+    const readers = this.readersByMessage(rows.map((row) => row.id));
+    return rows.map((row) => ({
+      id: row.id,
+      chatId: query.chatId,
+      message: row.body,
+      sentBy: { id: row.sender_id, username: row.sender_name },
+      createdAt: isoTime(row.created_at),
+      viewedBy: readers.get(row.id) ?? [],
+    }));
+  }
+
+  /** Records that the user has read the message; false when the message is not in the chat. */
+  markRead(chatId: number, messageId: number, userId: number): boolean {
+    if (this.messageInChat.get(messageId, chatId) === undefined) return false;
+    this.insertRead.run(messageId, userId);
+    return true;
+  }
+
+  memberIds(chatId: number): number[] {
+    return this.membersOf.all(chatId) as number[];
+  }
+
+  /** Adds the user with the role MEMBER; false when already a member. */
+  addMember(chatId: number, userId: number, now = Date.now()): boolean {
+    return this.insertMember.run(chatId, userId, now).changes > 0;
+  }
+
+  /** Bars the member from publishing until `until` (milliseconds since the epoch). */
+  timeOut(chatId: number, userId: number, until: number): boolean {
+    return this.updateTimeout.run(until, chatId, userId).changes > 0;
+  }
+
+  /** Ends the membership and records the ban; false when the user was no member. */
+  ban(chatId: number, userId: number, bannedBy: number, now = Date.now()): boolean {
+    return this.banTx(chatId, userId, bannedBy, now);
+  }
+
+  /** The push tokens of every session of these users. */
+  pushTokensOf(userIds: readonly number[]): string[] {
+    if (userIds.length === 0) return [];
+    return this.tokensOf.all(JSON.stringify(userIds)) as string[];
+  }
+
+  /** Forgets a push token that the push service no longer delivers to. */
+  dropPushToken(token: string): void {
+    this.clearToken.run(token);
+  }
+
+  private readersByMessage(ids: number[]): Map<number, ViewedByEntry[]> {
+    const readers = new Map<number, ViewedByEntry[]>();
+    if (ids.length === 0) return readers;
+    for (const r of this.readersOf.all(JSON.stringify(ids)) as { messageId: number; username: string }[]) {
+      let list = readers.get(r.messageId);
+      if (!list) readers.set(r.messageId, (list = []));
+      list.push({ username: r.username, viewed: true });
+    }
+    return readers;
+  }
+}
+
+interface StoredMessage {
+  id: number;
+  createdAt: number;
 }

@@ -1,17 +1,88 @@
-import type { Message } from '@tovimo/protocol';
+import { channelName, PUSH_RECEIVER, type Message, type PushPayload } from '@tovimo/protocol';
 import type { Services } from '../handlers/types.js';
+import { connectFcm, FCM_BATCH, readServiceAccount, UNREGISTERED, type FcmClient } from './fcm.js';
 
 export interface PushDelivery {
+  /** Notifies the given members of a stored message, unless they have the chat open. */
   deliver(message: Message, memberIds: number[]): void;
+  /** Waits for the pushes under way, then releases the push service. */
   close(): Promise<void>;
 }
 
 export type PushDeps = Omit<Services, 'push'>;
 
-export function createPushDelivery(deps: PushDeps): PushDelivery {
-  void deps;
+/** Longest message text shown in a notification; the whole message travels in its data. */
+const PREVIEW_LENGTH = 100;
+
+function defaultFcm({ settings }: PushDeps): Promise<FcmClient> | null {
+  if (settings.fcmCredentials === null) return null;
+  return connectFcm(readServiceAccount(settings.fcmCredentials));
+}
+
+/**
+ * Pushes go over the socket receiver "push" to each connected socket of the member and, with FCM
+ * configured, to the push tokens of the member's sessions. FCM runs in the background: its failures
+ * are logged and never hold up the caller.
+ */
+export function createPushDelivery(deps: PushDeps, fcm: Promise<FcmClient> | null = defaultFcm(deps)): PushDelivery {
+  const { sockets, store, log } = deps;
+  const pending = new Set<Promise<void>>();
+  fcm?.catch((error: unknown) => log.error({ err: error }, 'FCM could not be started'));
+
+  /** Members with the chat open see the message on its channel and get no push. */
+  function away(memberIds: number[], channel: string): number[] {
+    return memberIds.filter((id) => ![...sockets.socketsOf(id)].some((socket) => socket.isSubscribed(channel)));
+  }
+
+  async function sendFcm(client: Promise<FcmClient>, message: Message, data: string, userIds: number[]): Promise<void> {
+    const tokens = store.room.pushTokensOf(userIds);
+    if (tokens.length === 0) return;
+    const messaging = await client;
+    for (let start = 0; start < tokens.length; start += FCM_BATCH) {
+      const batch = tokens.slice(start, start + FCM_BATCH);
+      const response = await messaging.sendEachForMulticast({
+        tokens: batch,
+        data: { message: data },
+        notification: { title: message.sentBy.username, body: message.message.slice(0, PREVIEW_LENGTH) },
+        android: { priority: 'high' },
+      });
+      let dropped = 0;
+      response.responses.forEach((result, i) => {
+        if (result.success) return;
+        if (result.error?.code === UNREGISTERED) {
+          store.room.dropPushToken(batch[i]!);
+          dropped++;
+        } else {
+          log.warn({ code: result.error?.code, reason: result.error?.message, chatId: message.chatId }, 'FCM push failed');
+        }
+      });
+      if (dropped > 0) log.info({ dropped }, 'unregistered push tokens removed');
+    }
+  }
+
   return {
-    deliver() {},
-    async close() {},
+    deliver(message, memberIds) {
+      try {
+        const recipients = away(memberIds, channelName(message.chatId));
+        if (recipients.length === 0) return;
+        const payload: PushPayload = { message: JSON.stringify(message), wasTapped: false };
+        for (const id of recipients) {
+          for (const socket of sockets.socketsOf(id)) socket.transmit(PUSH_RECEIVER, payload);
+        }
+        if (!fcm) return;
+        const sending = sendFcm(fcm, message, payload.message, recipients)
+          .catch((error: unknown) => log.warn({ err: error, chatId: message.chatId }, 'FCM push failed'))
+          .finally(() => pending.delete(sending));
+        pending.add(sending);
+      } catch (error) {
+        log.error({ err: error, chatId: message.chatId }, 'push delivery failed');
+      }
+    },
+
+    async close() {
+      await Promise.allSettled([...pending]);
+      const client = await fcm?.catch(() => null);
+      await client?.close();
+    },
   };
 }
