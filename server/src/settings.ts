@@ -54,6 +54,17 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return number;
 }
 
+/** A number above zero that may have a fractional part ("0.5"), at most `max`. */
+function positiveNumber(env: Env, name: string, fallback: number, max: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const number = /^\d+(\.\d+)?$/.test(value.trim()) ? Number(value.trim()) : NaN;
+  if (!(number > 0 && number <= max)) {
+    throw new SettingsError(`${name} must be a number above 0 and at most ${max}, got "${value}"`);
+  }
+  return number;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const logLevel = text(env, 'LOG_LEVEL', 'info');
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
@@ -72,7 +83,7 @@ export function loadSettings(env: Env = process.env): Settings {
     authKey,
     logLevel: logLevel as LogLevel,
     clientDir: path.resolve(text(env, 'CLIENT_DIR', path.join(repoRoot, 'client/dist/browser'))),
-    timeoutMinutes: integer(env, 'TIMEOUT_MINUTES', 10, 1, 525_600),
+    timeoutMinutes: positiveNumber(env, 'TIMEOUT_MINUTES', 10, 525_600),
     fcmCredentials: optionalText(env, 'FCM_CREDENTIALS'),
     rateLimitPerSecond: integer(env, 'RATE_LIMIT_PER_SECOND', 500, 1, 1_000_000),
     maxPayloadBytes: integer(env, 'MAX_PAYLOAD_BYTES', 100_000, 1024, 100_000_000),
