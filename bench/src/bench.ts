@@ -1,0 +1,47 @@
+// `npm run bench`: every benchmark against its baseline in one run; prints one table and writes bench/results.json.
+import { writeFileSync, renameSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { relayBenchmark } from './benchmarks/relay.js';
+import { BenchContext } from './benchmarks/context.js';
+import { runTag } from './lib/accounts.js';
+import { benchRoot } from './lib/paths.js';
+import { failedRow, formatTable, type ResultRow } from './lib/table.js';
+
+interface Benchmark {
+  name: string;
+  goal: string;
+  run(ctx: BenchContext): Promise<ResultRow[]>;
+}
+
+const benchmarks: Benchmark[] = [{ name: 'relay', goal: 'see table', run: relayBenchmark }];
+
+const chosen = process.argv.slice(2);
+const cores = cpus().length;
+const ctx = new BenchContext(runTag(), Math.max(2, Math.min(8, cores - 3)), 5000);
+const rows: ResultRow[] = [];
+const started = new Date();
+
+for (const benchmark of benchmarks) {
+  if (chosen.length && !chosen.includes(benchmark.name)) continue;
+  console.log(`running ${benchmark.name} ...`);
+  const begin = performance.now();
+  try {
+    rows.push(...(await benchmark.run(ctx)));
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.log(`  ${benchmark.name} failed: ${reason}`);
+    rows.push(failedRow(benchmark.name, benchmark.goal, `failed: ${reason}`));
+  }
+  console.log(`  done in ${((performance.now() - begin) / 1000).toFixed(1)} s`);
+}
+ctx.cleanup();
+
+const machine = { cores, cpu: cpus()[0]?.model ?? 'unknown', memoryGiB: Math.round(totalmem() / 2 ** 30), node: process.version };
+console.log(`\n${cores} cores (${machine.cpu}), ${machine.memoryGiB} GiB, Node ${machine.node}; ${ctx.workers} load processes\n`);
+console.log(formatTable(rows));
+
+const file = join(benchRoot, 'results.json');
+writeFileSync(`${file}.tmp`, JSON.stringify({ startedAt: started.toISOString(), machine, rows, details: ctx.details }, null, 2));
+renameSync(`${file}.tmp`, file);
+console.log(`\nwritten to ${file}`);

@@ -1,0 +1,37 @@
+import type { Host } from '../lib/hosts.js';
+import type { RunPlan } from '../load/messages.js';
+import type { LoadPool, RunResult } from '../load/pool.js';
+
+export interface Measured extends RunResult {
+  /** CPU of the server process during the run, as a share of one core. */
+  serverCores: number;
+}
+
+/** One run of the pool against the host, with the host's CPU over the same time. */
+export async function measure(host: Host, pool: LoadPool, plan: RunPlan): Promise<Measured> {
+  const before = await host.stats();
+  const started = performance.now();
+  const result = await pool.run(plan);
+  const after = await host.stats();
+  const wallMs = performance.now() - started;
+  return { ...result, serverCores: (after.cpuMicros - before.cpuMicros) / 1000 / wallMs };
+}
+
+export function perSecond(count: number, ms: number): number {
+  return (count * 1000) / ms;
+}
+
+/** A short line of what the clients and the server used, for the notes. */
+export function cpuNote(m: Measured): string {
+  const total = m.workerCores.reduce((a, b) => a + b, 0);
+  const busiest = Math.max(...m.workerCores);
+  return `server ${pct(m.serverCores)} of a core; ${m.workerCores.length} client processes ${pct(total)} in all, busiest ${pct(busiest)}`;
+}
+
+function pct(share: number): string {
+  return `${Math.round(share * 100)}%`;
+}
+
+export function assertClean(what: string, m: Measured): void {
+  if (m.refused > 0) console.log(`  ${what}: ${m.refused} publishes refused: ${m.refusals.join('; ')}`);
+}
