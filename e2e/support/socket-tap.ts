@@ -19,6 +19,17 @@ function parseFrame(message: string | Buffer): Frame | null {
   }
 }
 
+/**
+ * Close codes such as 1005 and 1006 describe a connection that ended without a close frame and
+ * cannot be sent; they are passed on as 1011, which the socket client treats the same way
+ * (reconnect after its back-off).
+ */
+function sendableCode(code: number | undefined): number {
+  if (code === undefined) return 1011;
+  const sendable = code === 1000 || code === 1001 || code === 1002 || code === 1003 || (code >= 1007 && code <= 1014) || (code >= 3000 && code <= 4999);
+  return sendable ? code : 1011;
+}
+
 interface Handshake {
   at: number;
   isAuthenticated: boolean;
@@ -92,11 +103,11 @@ export class SocketTap {
     this.openRoutes.add(page);
     page.onClose((code, reason) => {
       this.openRoutes.delete(page);
-      void server.close({ code, reason });
+      void server.close({ code: sendableCode(code), reason });
     });
     server.onClose((code, reason) => {
       this.openRoutes.delete(page);
-      void page.close({ code, reason });
+      void page.close({ code: sendableCode(code), reason });
     });
 
     const pendingSubscribes = new Map<number, string>();
