@@ -1,8 +1,65 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+  NavParams,
+  ToastController,
+} from '@ionic/angular';
+import type { Chat, Id, UserProfile, UserSummary } from '@tovimo/protocol';
+import { errorText } from '../../net/ack';
+import { ChatProvider } from '../../services/chat.provider';
+import { UserProvider } from '../../services/user.provider';
 
+/** Finds users on the service and adds one of them to a group. */
 @Component({
   selector: 'app-add-member',
-  template: '',
+  templateUrl: './add-member.page.html',
+  styleUrl: './add-member.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AddMemberPage {}
+export class AddMemberPage {
+  private readonly chatProvider = inject(ChatProvider);
+  private readonly toastController = inject(ToastController);
+  private readonly nav = inject(IonNav, { optional: true });
+  /** Counts lookups, so that only the answer to the latest one is taken. */
+  private lookupSeq = 0;
+
+  readonly chat: Chat = inject(NavParams).get('chats');
+  readonly user: UserProfile | null = inject(UserProvider).getUser();
+  /** The last search answer; null while there is none to show. */
+  readonly userResults = signal<UserSummary[] | null>(null);
+
+  searchForUser(text: string): void {
+    const seq = ++this.lookupSeq;
+    if (text.length === 0) {
+      this.userResults.set(null);
+      return;
+    }
+    this.chatProvider.lookupUsers(text, (_error, users) => {
+      if (seq !== this.lookupSeq) return;
+      this.userResults.set(Array.isArray(users) ? users : null);
+    });
+  }
+
+  addMember(userId: Id): void {
+    this.chatProvider.addMember(this.chat.id, userId, (error) => {
+      if (error) {
+        void this.showToast(errorText(error), 2000);
+        return;
+      }
+      void this.nav?.pop();
+      void this.showToast('Success', 1000);
+    });
+  }
+
+  private async showToast(message: string, duration: number): Promise<void> {
+    const toast = await this.toastController.create({ message, duration });
+    await toast.present();
+  }
+}

@@ -1,8 +1,57 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonContent, IonInput, NavController, ToastController } from '@ionic/angular';
+import type { NewGroupMember } from '@tovimo/protocol';
+import { errorText } from '../../net/ack';
+import { SocketProvider } from '../../net/socket.provider';
+import { ChatProvider } from '../../services/chat.provider';
 
+export const CONVERSATIONS_URL = '/tabs/conversations';
+
+/** The one member entry that every new group is asked for; the service makes the caller its admin. */
+const FOUNDING_MEMBER: NewGroupMember = { id: 1, role: 'ADMIN', groupChatNotificationByDefault: true, canInvite: true };
+
+/** Names a new group and creates it on the service. */
 @Component({
   selector: 'app-create-group',
-  template: '',
+  templateUrl: './create-group.page.html',
+  styleUrl: './create-group.page.scss',
+  imports: [IonContent, IonInput, IonButton, ReactiveFormsModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CreateGroupPage {}
+export class CreateGroupPage {
+  private readonly socket = inject(SocketProvider);
+  private readonly chatProvider = inject(ChatProvider);
+  private readonly navController = inject(NavController);
+  private readonly toastController = inject(ToastController);
+
+  readonly createGroupForm = new FormGroup({
+    name: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(3), Validators.maxLength(20)],
+    }),
+    members: new FormControl<NewGroupMember[]>([{ ...FOUNDING_MEMBER }], { nonNullable: true }),
+  });
+  /** True while a creation request is out; one tap makes one group. */
+  readonly sending = signal(false);
+
+  createGroup(): void {
+    if (this.sending() || this.createGroupForm.invalid) return;
+    this.sending.set(true);
+    this.socket.emit('newgroup', this.createGroupForm.getRawValue(), (error, chat) => {
+      this.sending.set(false);
+      if (error || !chat) {
+        console.debug('Could not create the group', error);
+        void this.showToast(error ? errorText(error) : 'Something went wrong.');
+        return;
+      }
+      this.chatProvider.addConvo(chat);
+      void this.navController.navigateBack(CONVERSATIONS_URL);
+    });
+  }
+
+  private async showToast(message: string): Promise<void> {
+    const toast = await this.toastController.create({ message, duration: 2000 });
+    await toast.present();
+  }
+}

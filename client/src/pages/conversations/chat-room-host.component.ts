@@ -1,0 +1,31 @@
+import { ChangeDetectionStrategy, Component, OnInit, Type, signal } from '@angular/core';
+import { IonNav } from '@ionic/angular';
+import type { Chat } from '@tovimo/protocol';
+import { loadPage } from '../../app/page-registry';
+
+/**
+ * The content of the chat room's modal page: a navigation stack whose root is the room, so that
+ * the room can push the add-member screen above itself.
+ */
+@Component({
+  selector: 'app-chat-room-host',
+  template: `
+    @if (root(); as root) {
+      <ion-nav [root]="root" [rootParams]="{ chat }"></ion-nav>
+    }
+  `,
+  imports: [IonNav],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ChatRoomHostComponent implements OnInit {
+  /** Set by the modal from its component properties. */
+  chat!: Chat;
+  readonly root = signal<Type<unknown> | null>(null);
+
+  ngOnInit(): void {
+    loadPage('ChatRoomPage').then(
+      (page) => this.root.set(page),
+      (error: unknown) => console.error('Could not load the chat room', error),
+    );
+  }
+}
