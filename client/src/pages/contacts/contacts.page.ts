@@ -1,8 +1,13 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent, IonInput } from '@ionic/angular';
+import { TabHeaderComponent } from '../tab-frame/tab-header.component';
 
+/** The Contacts tab: the tab frame and a search bar that holds what is typed; no list yet. */
 @Component({
   selector: 'app-contacts',
-  template: '',
+  templateUrl: './contacts.page.html',
+  styleUrl: './contacts.page.scss',
+  imports: [IonContent, IonInput, TabHeaderComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ContactsPage {}

@@ -1,8 +1,136 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  NavController,
+  ToastController,
+} from '@ionic/angular';
+import { Limits } from '@tovimo/protocol';
+import type { SignupRequest } from '@tovimo/protocol';
+import { errorText } from '../../net/ack';
+import { UserProvider } from '../../services/user.provider';
 
+const text = (min: number, max: number) =>
+  new FormControl('', {
+    nonNullable: true,
+    validators: [Validators.required, Validators.minLength(min), Validators.maxLength(max)],
+  });
+
+/** Registers a new person; they log in afterwards from the welcome page. */
 @Component({
   selector: 'app-signup',
-  template: '',
+  templateUrl: './signup.page.html',
+  styleUrl: './signup.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonCheckbox,
+    IonButton,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SignupPage {}
+export class SignupPage {
+  private readonly userProvider = inject(UserProvider);
+  private readonly nav = inject(NavController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+
+  readonly signupForm = new FormGroup({
+    username: text(Limits.username.min, Limits.username.max),
+    firstName: text(Limits.personName.min, Limits.personName.max),
+    lastName: text(Limits.personName.min, Limits.personName.max),
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
+    // No value until the box is first tapped; a cleared box (false) still counts as answered.
+    agreeToStatements: new FormControl<boolean | null>(null, Validators.required),
+    password: text(Limits.password.min, Limits.password.max),
+    update: new FormControl<1>(1, { nonNullable: true }),
+  });
+
+  get showUsernameMessage(): boolean {
+    const field = this.signupForm.controls.username;
+    return field.hasError('minlength') && field.touched;
+  }
+
+  /** Too short shows while typing; too long once the field has been left. */
+  get showFirstNameMessage(): boolean {
+    return this.personNameMessage(this.signupForm.controls.firstName);
+  }
+
+  get showLastNameMessage(): boolean {
+    return this.personNameMessage(this.signupForm.controls.lastName);
+  }
+
+  get showEmailMessage(): boolean {
+    const field = this.signupForm.controls.email;
+    return field.value.length > 3 && field.hasError('email') && field.touched;
+  }
+
+  get showPasswordShortMessage(): boolean {
+    const field = this.signupForm.controls.password;
+    return field.hasError('minlength') && field.touched;
+  }
+
+  get showPasswordLongMessage(): boolean {
+    const field = this.signupForm.controls.password;
+    return field.hasError('maxlength') && field.touched;
+  }
+
+  signup(): void {
+    if (this.signupForm.invalid) return;
+    const value = this.signupForm.getRawValue();
+    if (value.agreeToStatements !== true) {
+      void this.showToast('Must agree to our conditions.', 3000);
+      return;
+    }
+    void this.submit({ ...value, agreeToStatements: true });
+  }
+
+  openTerms(): void {
+    void this.nav.navigateForward('/terms');
+  }
+
+  openPrivacy(): void {
+    void this.nav.navigateForward('/privacy');
+  }
+
+  private async submit(record: SignupRequest): Promise<void> {
+    const loading = await this.loadingCtrl.create({ message: 'Signing up...' });
+    await loading.present();
+    this.userProvider.signup(record, async (error) => {
+      await loading.dismiss();
+      if (error) {
+        await this.showToast('Error: ' + errorText(error), 2000, 'danger');
+        return;
+      }
+      await this.showToast('Successfully signed up!', 2000);
+      // Opened without the welcome page beneath (a typed address), there is nothing to pop.
+      if (!(await this.nav.pop())) await this.nav.navigateRoot('/welcome');
+    });
+  }
+
+  private async showToast(message: string, duration: number, color?: 'danger'): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration, color });
+    await toast.present();
+  }
+
+  private personNameMessage(field: FormControl<string>): boolean {
+    return field.hasError('minlength') || (field.hasError('maxlength') && field.touched);
+  }
+}

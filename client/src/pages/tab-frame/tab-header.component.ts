@@ -1,8 +1,18 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { IonButton, IonHeader, IonToolbar } from '@ionic/angular';
 
+/**
+ * The header bar shared by the tab pages: small logo, page title, coin (optional) and the
+ * more-menu button, which has no action yet.
+ */
 @Component({
   selector: 'app-tab-header',
-  template: '',
+  templateUrl: './tab-header.component.html',
+  styleUrl: './tab-header.component.scss',
+  imports: [IonHeader, IonToolbar, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TabHeaderComponent {}
+export class TabHeaderComponent {
+  readonly title = input.required<string>();
+  readonly showCoin = input(true);
+}

@@ -1,8 +1,13 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+import { TabHeaderComponent } from '../tab-frame/tab-header.component';
 
+/** The Wallet tab, announcing what is to come. */
 @Component({
   selector: 'app-wallet',
-  template: '',
+  templateUrl: './wallet.page.html',
+  styleUrl: './wallet.page.scss',
+  imports: [IonContent, TabHeaderComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class WalletPage {}
