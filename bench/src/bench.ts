@@ -2,6 +2,8 @@
 import { writeFileSync, renameSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
+import { connectionsBenchmark } from './benchmarks/connections.js';
+import { fanoutBenchmark } from './benchmarks/fanout.js';
 import { relayBenchmark } from './benchmarks/relay.js';
 import { BenchContext } from './benchmarks/context.js';
 import { runTag } from './lib/accounts.js';
@@ -14,7 +16,11 @@ interface Benchmark {
   run(ctx: BenchContext): Promise<ResultRow[]>;
 }
 
-const benchmarks: Benchmark[] = [{ name: 'relay', goal: 'see table', run: relayBenchmark }];
+const benchmarks: Benchmark[] = [
+  { name: 'relay', goal: 'throughput ≥ 0.8 × baseline, p99 ≤ 2 × baseline', run: relayBenchmark },
+  { name: 'fanout', goal: 'p99 ≤ 2 × baseline', run: fanoutBenchmark },
+  { name: 'connections', goal: 'memory per socket ≤ 2 × baseline; all connected', run: connectionsBenchmark },
+];
 
 const chosen = process.argv.slice(2);
 const cores = cpus().length;

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 /** What every benchmark gets: settings of the run and a place for its detailed figures. */
 export class BenchContext {
   readonly details: Record<string, unknown> = {};
+  /** Logged-in sessions left in a stopped service's data folder, for runs that connect with tokens. */
+  sessions?: { dataDir: string; tokens: string[] };
   private readonly dirs: string[] = [];
 
   constructor(

@@ -1,5 +1,5 @@
 // Relay: 10 groups of 5, every member publishing; the whole service path against the bare relay.
-import { newAccountSpecs, userNames } from '../lib/accounts.js';
+import { LOGIN_LANES, newAccountSpecs, userNames } from '../lib/accounts.js';
 import { startHost, type HostKind } from '../lib/hosts.js';
 import { ratioRow, type ResultRow } from '../lib/table.js';
 import { LoadPool } from '../load/pool.js';
@@ -28,7 +28,7 @@ async function runOn(kind: HostKind, ctx: BenchContext): Promise<RelayFigures> {
     const members = Array.from({ length: GROUPS }, (_, g) => Array.from({ length: MEMBERS }, (_, m) => g * MEMBERS + m));
     let channels: string[];
     if (kind === 'service') {
-      const opened = await pool.open(host.port, newAccountSpecs(userNames(count, ctx.tag + 'r')));
+      const opened = await pool.open(host.port, newAccountSpecs(userNames(count, ctx.tag + 'r')), LOGIN_LANES);
       if (opened.authenticated !== count) throw new Error(`only ${opened.authenticated} of ${count} logged in: ${opened.failures[0]}`);
       const ids = Object.fromEntries(Object.entries(opened.logins).map(([i, l]) => [i, l.userId]));
       channels = await createGroups(pool, members, ids);

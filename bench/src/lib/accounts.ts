@@ -21,3 +21,9 @@ export function newAccountSpecs(names: string[]): SocketSpec[] {
 
 /** The one-member list that the client sends with every new group. */
 export const NEW_GROUP_MEMBERS = [{ id: 1, role: 'ADMIN', groupChatNotificationByDefault: true, canInvite: true }];
+
+/**
+ * Logins in flight per load process. The service counts a login as failed until it succeeds, and refuses an
+ * address with 100 failures in its window, so all processes together keep well below that.
+ */
+export const LOGIN_LANES = 6;
