@@ -59,8 +59,14 @@ export async function openWelcome(page: Page, url: string): Promise<void> {
   await welcomeLine(page).waitFor();
 }
 
+/** Leaves the welcome page by one of its buttons and waits until the pushed page has replaced it. */
+async function leaveWelcome(page: Page, text: 'Login' | 'Signup'): Promise<void> {
+  await button(page, text).click();
+  await welcomeLine(page).waitFor({ state: 'hidden' });
+}
+
 export async function signUpThroughScreens(page: Page, username: string, password: string): Promise<void> {
-  await button(page, 'Signup').click();
+  await leaveWelcome(page, 'Signup');
   await field(page, 'username').fill(username);
   await field(page, 'firstName').fill('Ada');
   await field(page, 'lastName').fill('Lovelace');
@@ -72,7 +78,7 @@ export async function signUpThroughScreens(page: Page, username: string, passwor
 
 /** From the welcome page: Login, fill the form, submit. */
 export async function submitLogin(page: Page, username: string, password: string): Promise<void> {
-  await button(page, 'Login').click();
+  await leaveWelcome(page, 'Login');
   await field(page, 'username').fill(username);
   await field(page, 'password').fill(password);
   await button(page, 'Login').click();
