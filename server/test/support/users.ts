@@ -18,12 +18,13 @@ export function uniqueName(prefix = 'user'): string {
   return `${prefix.slice(0, 8)}${counter}${randomBytes(3).toString('hex')}`.slice(0, 20);
 }
 
+/** A valid signup form; the address is made up, as names may hold any character. */
 export function signupPayload(username: string, password: string): SignupRequest {
   return {
     username,
     firstName: 'Test',
     lastName: 'Person',
-    email: `${username.toLowerCase()}@example.com`,
+    email: `person.${randomBytes(4).toString('hex')}@example.com`,
     agreeToStatements: true,
     password,
     update: 1,
