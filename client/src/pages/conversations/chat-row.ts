@@ -23,6 +23,7 @@ export function previewMuted(chat: Chat, user: UserProfile | null, store: Viewed
 
 /** The time is muted unless nobody is listed as a reader of the last message. */
 export function timeMuted(chat: Chat): boolean {
-  const viewers = chat.lastMessage?.viewedBy;
+  if (!chat.lastMessage) return false;
+  const viewers = chat.lastMessage.viewedBy;
   return !(Array.isArray(viewers) && viewers.length === 0);
 }

@@ -96,6 +96,8 @@ export class ConversationsPage implements OnInit, OnDestroy {
     // The room covers the whole app, also on wide screens.
     modal.style.setProperty('--width', '100%');
     modal.style.setProperty('--height', '100%');
+    // The room marks messages read in place; draw the rows again once it has closed.
+    void modal.onDidDismiss().then(() => this.chats.set(this.chats()));
     await modal.present();
   }
 

@@ -1,0 +1,266 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalController, NavController, ToastController } from '@ionic/angular';
+import type { Chat, Message, UserProfile, UserSummary } from '@tovimo/protocol';
+import { BehaviorSubject } from 'rxjs';
+import type { AckCallback } from '../../net/ack';
+import { ChatProvider } from '../../services/chat.provider';
+import { UserProvider } from '../../services/user.provider';
+import { ConversationsPage } from './conversations.page';
+
+const MUTED = 'rgb(140, 148, 163)';
+const ann: UserProfile = { id: 1, username: 'ann', firstName: 'A', lastName: 'N', email: 'a@x.io', type: 'user' };
+const bob: UserSummary = { id: 2, username: 'bob' };
+
+/** A message created today at the given local time. */
+function message(hours: number, minutes: number, viewedBy?: string[], daysAgo = 0): Message {
+  const at = new Date();
+  at.setDate(at.getDate() - daysAgo);
+  at.setHours(hours, minutes, 0, 0);
+  return {
+    id: hours * 100 + minutes,
+    chatId: 1,
+    message: `said at ${hours}:${minutes}`,
+    sentBy: bob,
+    createdAt: at.toISOString(),
+    viewedBy: viewedBy?.map((username) => ({ username, viewed: true })),
+  };
+}
+
+const privateChat = (id: number, lastMessage?: Message): Chat => ({
+  id,
+  type: 'PRIVATE',
+  userOne: { id: 1, username: 'ann' },
+  userTwo: bob,
+  lastMessage,
+  ChatMember: { role: 'MEMBER' },
+});
+const groupChat = (id: number, name: string): Chat => ({ id, type: 'GROUP', name, ChatMember: { role: 'ADMIN' } });
+
+class FakeChatProvider {
+  readonly chats = new BehaviorSubject<Chat[]>([]);
+  readonly $chats = this.chats.asObservable();
+  readonly lookups: { text: string; callback: AckCallback<UserSummary[] | undefined> }[] = [];
+  readonly loadChatsFromServer = vi.fn();
+  readonly getChatsLastUpdated = vi.fn(async () => 1234);
+  readonly addConvo = vi.fn();
+  readonly createPrivateConvo = vi.fn<(id: number, callback: AckCallback<Chat>) => void>();
+  getChats(): Chat[] {
+    return this.chats.getValue();
+  }
+  lookupUsers(text: string, callback: AckCallback<UserSummary[] | undefined>): void {
+    this.lookups.push({ text, callback });
+  }
+  userViewedMessage(message: Message | undefined, username: string | undefined) {
+    return message?.viewedBy?.find((entry) => entry.username === username);
+  }
+}
+
+async function setUp(chats: Chat[], user: UserProfile | null = ann) {
+  const store = new FakeChatProvider();
+  store.chats.next(chats);
+  const users = { user: new BehaviorSubject(user), $user: undefined as unknown, getUser: () => users.user.getValue() };
+  users.$user = users.user.asObservable();
+  let dismiss = (): void => undefined;
+  const modal = {
+    style: { setProperty: vi.fn() },
+    present: vi.fn(async () => undefined),
+    onDidDismiss: () => new Promise<void>((resolve) => (dismiss = resolve)),
+  };
+  const modals = { create: vi.fn(async () => modal) };
+  const toasts = { create: vi.fn(async () => ({ present: vi.fn() })) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ChatProvider, useValue: store },
+      { provide: UserProvider, useValue: users },
+      { provide: ModalController, useValue: modals },
+      { provide: NavController, useValue: { navigateForward: vi.fn() } },
+      { provide: ToastController, useValue: toasts },
+    ],
+  });
+  const fixture = TestBed.createComponent(ConversationsPage);
+  await fixture.whenStable();
+  const el: HTMLElement = fixture.nativeElement;
+  const page = fixture.componentInstance;
+  const text = (selector: string) => [...el.querySelectorAll(selector)].map((n) => n.textContent?.replace(/\s+/g, ' ').trim());
+  const titles = () =>
+    [...el.querySelectorAll('.chat-title')].map((t) => [...t.querySelectorAll('.title-line')].map((l) => l.textContent?.trim()).join(' '));
+  return { fixture, el, page, store, users, modals, toasts, text, titles, dismiss: () => dismiss() };
+}
+
+describe('ConversationsPage rows', () => {
+  it.each([
+    ['no last message', privateChat(1), 'Say something!', '', false, false],
+    ['21:05 today, read by the user', privateChat(1, message(21, 5, ['ann'])), 'said at 21:5', '9:05pm', true, true],
+    ['00:05, nobody listed as reader', privateChat(1, message(0, 5, [])), 'said at 0:5', '12:05am', false, false],
+    ['21:05 three days ago, read by another', privateChat(1, message(21, 5, ['bob'], 3)), 'said at 21:5', '9:05pm', false, true],
+    ['12:30 without a reader list', privateChat(1, message(12, 30)), 'said at 12:30', '12:30pm', false, true],
+  ])('%s', async (_case, chat, preview, time, previewMuted, timeMuted) => {
+    const { el } = await setUp([chat]);
+    const row = el.querySelector<HTMLElement>('[data-test="chat-row"]')!;
+    const previewEl = row.querySelector<HTMLElement>('.chat-preview')!;
+    const timeEl = row.querySelector<HTMLElement>('.chat-time')!;
+    expect(previewEl.textContent?.trim()).toBe(preview);
+    expect(timeEl.textContent?.trim()).toBe(time);
+    expect(getComputedStyle(previewEl).color === MUTED).toBe(previewMuted);
+    expect(getComputedStyle(timeEl).color === MUTED).toBe(timeMuted);
+  });
+
+  it('titles a private chat by the other member, a group by its name, in the store order', async () => {
+    const { titles, fixture } = await setUp([
+      groupChat(7, 'Night Owls'),
+      privateChat(1),
+      { ...privateChat(2), userOne: bob, userTwo: { id: 1, username: 'ann' } },
+    ]);
+    expect(titles()).toEqual(['Night Owls', 'bob', 'bob']);
+    expect([...fixture.nativeElement.querySelectorAll('[data-test="chat-row"]')].map((r: Element) => r.getAttribute('data-chat-id'))).toEqual(['7', '1', '2']);
+  });
+
+  it('names both members until the profile is known, then the other one alone', async () => {
+    const { titles, users, fixture } = await setUp([privateChat(1, message(9, 0, ['ann']))], null);
+    expect(titles()).toEqual(['ann bob']);
+    users.user.next(ann);
+    await fixture.whenStable();
+    expect(titles()).toEqual(['bob']);
+  });
+
+  it('redraws a record that the store changed in place and published again', async () => {
+    const chat = privateChat(1);
+    const { text, store, fixture } = await setUp([chat]);
+    chat.lastMessage = message(10, 15);
+    store.chats.next(store.getChats());
+    await fixture.whenStable();
+    expect(text('.chat-preview')).toEqual(['said at 10:15']);
+  });
+
+  it('shows the read mark that the room added to the last message once the room has closed', async () => {
+    const chat = privateChat(1, message(8, 0, []));
+    const { el, page, fixture, dismiss } = await setUp([chat]);
+    await page.openChat(chat);
+    chat.lastMessage!.viewedBy!.push({ username: 'ann', viewed: true });
+    dismiss();
+    await fixture.whenStable();
+    expect(getComputedStyle(el.querySelector('.chat-preview')!).color).toBe(MUTED);
+  });
+
+  it.each([
+    ['an empty list asks for one load from the last check on', [], 1],
+    ['a list with chats asks for none', [privateChat(1)], 0],
+  ])('loading with %s', async (_case, chats, loads) => {
+    const { store } = await setUp(chats);
+    expect(store.loadChatsFromServer).toHaveBeenCalledTimes(loads);
+    if (loads) expect(store.loadChatsFromServer.mock.calls[0][0]).toEqual({ offset: 0, fromDate: 1234 });
+  });
+
+  it('completes the pull-to-refresh control when the store calls back, error or not', async () => {
+    const { page, store } = await setUp([privateChat(1)]);
+    const handle = { complete: vi.fn() };
+    await page.refreshChats(handle);
+    expect(handle.complete).not.toHaveBeenCalled();
+    store.loadChatsFromServer.mock.calls[0][1]({ message: 'offline' });
+    expect(handle.complete).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ConversationsPage search', () => {
+  const chats = [groupChat(5, 'Night Owls'), groupChat(6, 'OWLS club'), privateChat(1)];
+
+  async function typed(text: string, answer?: UserSummary[]) {
+    const setup = await setUp(chats);
+    const input = setup.el.querySelector<HTMLInputElement>('[data-test="chat-search"]')!;
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+    if (answer) setup.store.lookups.at(-1)?.callback(null, answer);
+    await setup.fixture.whenStable();
+    const panel = setup.el.querySelector('[data-test="search-results"]');
+    const parts = panel?.querySelectorAll('.results-heading, .no-results, [data-test="local-result"], [data-test="global-result"]');
+    const panelText = parts && [...parts].map((n) => n.textContent?.trim()).join(' | ');
+    return { ...setup, input, panel, panelText };
+  }
+
+  it.each([
+    ['nothing anywhere', 'zzz', [], null],
+    ['only users', 'bo', [bob], 'Locally | No Results | Globally | bob'],
+    ['only groups, case kept', 'Owls', [], 'Locally | Night Owls | Globally | No Results'],
+    ['groups by exact case only', 'OWLS', [], 'Locally | OWLS club | Globally | No Results'],
+    ['never a private chat, though a member matches', 'bo', [], null],
+    ['one character, both', 'O', [bob], 'Locally | Night Owls | OWLS club | Globally | bob'],
+  ])('a search that finds %s', async (_case, text, answer, expected) => {
+    const { panelText, store } = await typed(text, answer);
+    expect(store.lookups.map((l) => l.text)).toEqual([text]);
+    expect(panelText ?? null).toBe(expected);
+  });
+
+  it('shows local results at once, before the lookup answers', async () => {
+    const { panelText } = await typed('Night');
+    expect(panelText).toBe('Locally | Night Owls | Globally | No Results');
+  });
+
+  it('closes the panel when the field is emptied and sends no request for it', async () => {
+    const { input, store, fixture, el } = await typed('b', [bob]);
+    input.value = '';
+    input.dispatchEvent(new Event('input'));
+    await fixture.whenStable();
+    expect(el.querySelector('[data-test="search-results"]')).toBeNull();
+    expect(store.lookups).toHaveLength(1);
+  });
+
+  it.each([
+    ['the text changed', 'bo'],
+    ['the field was emptied', ''],
+  ])('drops a lookup answer that arrives after %s', async (_case, next) => {
+    const { input, store, fixture, el, page } = await typed('b');
+    input.value = next;
+    input.dispatchEvent(new Event('input'));
+    store.lookups[0].callback(null, [bob]);
+    await fixture.whenStable();
+    expect(page.userResults()).toEqual([]);
+    expect(el.querySelectorAll('[data-test="global-result"]')).toHaveLength(0);
+    if (next) {
+      store.lookups[1].callback(null, [{ id: 3, username: 'bobby' }]);
+      await fixture.whenStable();
+      expect([...el.querySelectorAll('[data-test="global-result"]')].map((n) => n.textContent?.trim())).toEqual(['bobby']);
+    }
+  });
+
+  it('takes a failed lookup as no users', async () => {
+    const { page, store } = await typed('b');
+    store.lookups[0].callback(null, undefined);
+    expect(page.userResults()).toEqual([]);
+  });
+
+  it('opens the room on a tapped row without a backdrop and empties the field', async () => {
+    const { el, modals, input, fixture, store } = await typed('Night');
+    el.querySelector<HTMLElement>('[data-test="chat-row"][data-chat-id="1"]')!.click();
+    await fixture.whenStable();
+    expect(modals.create).toHaveBeenCalledWith(
+      expect.objectContaining({ componentProps: { chat: store.getChats()[2] }, showBackdrop: false }),
+    );
+    expect(input.value).toBe('');
+    expect(el.querySelector('[data-test="search-results"]')).toBeNull();
+    expect(store.lookups).toHaveLength(1);
+  });
+
+  it('starts a private chat from a global result, adds it and opens it', async () => {
+    const { el, store, modals, fixture, input } = await typed('b', [bob]);
+    el.querySelector<HTMLElement>('[data-test="global-result"]')!.click();
+    expect(store.createPrivateConvo).toHaveBeenCalledWith(2, expect.any(Function));
+    const created = privateChat(9);
+    store.createPrivateConvo.mock.calls[0][1](null, created);
+    await fixture.whenStable();
+    expect(store.addConvo).toHaveBeenCalledWith(created);
+    expect(modals.create).toHaveBeenCalledWith(expect.objectContaining({ componentProps: { chat: created } }));
+    expect(input.value).toBe('');
+  });
+
+  it('shows the error of a failed private chat for 2000 ms and keeps the search', async () => {
+    const { el, store, modals, toasts, fixture, input } = await typed('b', [bob]);
+    el.querySelector<HTMLElement>('[data-test="global-result"]')!.click();
+    store.createPrivateConvo.mock.calls[0][1]({ message: 'No such user.' });
+    await fixture.whenStable();
+    expect(toasts.create).toHaveBeenCalledWith({ message: 'No such user.', duration: 2000 });
+    expect(store.addConvo).not.toHaveBeenCalled();
+    expect(modals.create).not.toHaveBeenCalled();
+    expect(input.value).toBe('b');
+    expect(el.querySelectorAll('[data-test="global-result"]')).toHaveLength(1);
+  });
+});
