@@ -39,6 +39,7 @@ export interface Room {
 /** Subscribes to the chat's channel and waits until the service has accepted it. */
 export async function openRoom(socket: AGClientSocket, chatId: number): Promise<Room> {
   const channel = socket.subscribe<ChannelRelay>(channelName(chatId));
+  if (channel.state === 'subscribed') throw new Error(`${channel.name} is open already`);
   const outcome = await Promise.race([
     channel.listener('subscribe').once(5000).then(() => null),
     channel.listener('subscribeFail').once(5000).then(({ error }) => error),
