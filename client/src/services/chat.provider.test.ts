@@ -1,0 +1,404 @@
+import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+import { clear as clearAll, get as rawGet, set as rawSet } from 'idb-keyval';
+import type { Chat, Message, PushPayload, RequestEvent } from '@tovimo/protocol';
+import { SocketProvider } from '../net/socket.provider';
+import { FakeSocketProvider } from '../testing/fake-socket';
+import { ChatProvider } from './chat.provider';
+import { KeyValueStore } from './key-value.store';
+import { PushProvider } from './push.provider';
+
+const BASE = Date.UTC(2026, 0, 1);
+const iso = (second: number) => new Date(BASE + second * 1000).toISOString();
+
+function msg(id: number, chatId = 1, second = id): Message {
+  return { id, chatId, message: `m${id}`, sentBy: { id: 9, username: 'bob' }, createdAt: iso(second), viewedBy: [] };
+}
+
+function chat(id: number, extra: Partial<Chat> = {}): Chat {
+  return { id, type: 'GROUP', name: `group ${id}`, ChatMember: { role: 'MEMBER' }, ...extra };
+}
+
+/** Messages with ids from..to, one second apart, oldest first. */
+const run = (from: number, to: number, chatId = 1) =>
+  Array.from({ length: to - from + 1 }, (_, i) => msg(from + i, chatId));
+
+type Callback = (error: unknown, result?: unknown) => void;
+
+const ids = (list: { id: number }[] | undefined) => (list ?? []).map((x) => x.id);
+
+describe('ChatProvider', () => {
+  let socket: FakeSocketProvider;
+  let pushes: Subject<PushPayload>;
+  let store: KeyValueStore;
+
+  function make(): ChatProvider {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: SocketProvider, useValue: socket },
+        { provide: PushProvider, useValue: { notifications$: pushes.asObservable(), getToken: async () => null } },
+      ],
+    });
+    store = TestBed.inject(KeyValueStore);
+    return TestBed.inject(ChatProvider);
+  }
+
+  /** Resolves once every store operation issued so far has completed. */
+  const storeSettled = () => store.get('-');
+
+  /** A provider whose creation is over (its "mychats" is left unanswered) holding `list`. */
+  async function holding(list: Chat[]): Promise<ChatProvider> {
+    const chats = make();
+    await storeSettled();
+    await chats.setChats(list, false);
+    return chats;
+  }
+
+  beforeEach(async () => {
+    await clearAll();
+    socket = new FakeSocketProvider();
+    pushes = new Subject();
+  });
+
+  describe('creation', () => {
+    it('publishes the stored list before the service answer, asking with the stored time', async () => {
+      await rawSet('chats', [chat(1), chat(2)]);
+      await rawSet('chatsLastChecked', 12345);
+      socket.answerWith('mychats', () => ({ result: [chat(3)] }));
+      const chats = make();
+      const published: number[][] = [];
+      chats.$chats.subscribe((list) => published.push(ids(list)));
+      await vi.waitFor(() => expect(published).toHaveLength(3));
+      expect(published).toEqual([[], [1, 2], [3]]);
+      expect(socket.sent('mychats').map((r) => r.data)).toEqual([{ offset: 0, fromDate: 12345 }]);
+    });
+
+    it('asks with no date when nothing is stored, and a failed answer leaves the list', async () => {
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const chats = make();
+      await storeSettled();
+      expect(socket.sent('mychats').map((r) => r.data)).toEqual([{ offset: 0, fromDate: null }]);
+      socket.fail('mychats', { message: 'down' });
+      expect(chats.getChats()).toEqual([]);
+    });
+
+    it('a stored empty list is read back as an empty list', async () => {
+      const first = make();
+      await storeSettled();
+      await first.setChats([], true);
+      expect(await rawGet('chats')).toEqual([]);
+      TestBed.resetTestingModule();
+      const second = make();
+      const published: Chat[][] = [];
+      second.$chats.subscribe((list) => published.push(list));
+      await storeSettled();
+      expect(published).toEqual([[], []]);
+    });
+  });
+
+  describe('saving', () => {
+    it('stores the first 50 of 51 chats in list order and keeps all 51 shown', async () => {
+      const chats = await holding([]);
+      const list = Array.from({ length: 51 }, (_, i) => chat(100 - i));
+      const before = Date.now();
+      await chats.setChats(list, true);
+      expect(ids(await rawGet('chats'))).toEqual(ids(list.slice(0, 50)));
+      expect(await rawGet('chatsLastChecked')).toBeGreaterThanOrEqual(before);
+      expect(chats.getChats()).toHaveLength(51);
+    });
+
+    it('ignores a missing list', async () => {
+      const chats = await holding([chat(1)]);
+      await chats.setChats(undefined, true);
+      expect(ids(chats.getChats())).toEqual([1]);
+      expect(await rawGet('chats')).toBeUndefined();
+    });
+  });
+
+  describe('loadChatsFromServer', () => {
+    it('takes the answer as the whole list, in-memory chats included', async () => {
+      const chats = await holding([chat(1), chat(2)]);
+      chats.addConvo(chat(9));
+      const callback = vi.fn();
+      chats.loadChatsFromServer({ offset: 0, fromDate: 77 }, callback);
+      socket.answer('mychats', []); // the creation's request
+      socket.answer('mychats', [chat(2), chat(5)]);
+      expect(ids(chats.getChats())).toEqual([2, 5]);
+      expect(callback.mock.calls).toEqual([[null, true]]);
+      await storeSettled();
+      expect(ids(await rawGet('chats'))).toEqual([2, 5]);
+    });
+
+    it('a failed request leaves the list and still calls back', async () => {
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const chats = await holding([chat(1), chat(2)]);
+      const callback = vi.fn();
+      chats.loadChatsFromServer({ offset: 0, fromDate: null }, callback);
+      socket.fail('mychats', { message: 'The socket closed.' });
+      socket.fail('mychats', { message: 'Timed out.' });
+      expect(ids(chats.getChats())).toEqual([1, 2]);
+      expect(callback.mock.calls).toEqual([[{ message: 'Timed out.' }]]);
+    });
+  });
+
+  describe('addConvo', () => {
+    it('puts a new chat at the front and saves', async () => {
+      const chats = await holding([chat(1), chat(2)]);
+      chats.addConvo(chat(3));
+      expect(ids(chats.getChats())).toEqual([3, 1, 2]);
+      await storeSettled();
+      expect(ids(await rawGet('chats'))).toEqual([3, 1, 2]);
+    });
+
+    it('moves a listed chat to the front instead of adding a second row, keeping its held messages', async () => {
+      const held = chat(2, { messages: run(1, 3, 2) });
+      const chats = await holding([chat(1), held, chat(3)]);
+      const kept = chats.addConvo(chat(2, { lastMessage: msg(3, 2) }));
+      expect(ids(chats.getChats())).toEqual([2, 1, 3]);
+      expect(kept).toBe(held);
+      expect(ids(kept.messages)).toEqual([1, 2, 3]);
+      expect(kept.lastMessage?.id).toBe(3);
+    });
+  });
+
+  describe('pushes', () => {
+    const pushOf = (message: unknown, wasTapped = false): PushPayload => ({ message: JSON.stringify(message), wasTapped });
+
+    it('a push for the fifth chat makes it the last message, moves it to the top and rewrites both entries', async () => {
+      const fifth = chat(5, { messages: run(1, 2, 5), lastMessage: msg(2, 5) });
+      const chats = await holding([chat(1), chat(2), chat(3), chat(4), fifth, chat(6)]);
+      await rawSet('chatsLastChecked', 1);
+      pushes.next(pushOf(msg(40, 5, 40), true));
+      expect(ids(chats.getChats())).toEqual([5, 1, 2, 3, 4, 6]);
+      expect(fifth.lastMessage).toEqual(msg(40, 5, 40));
+      expect(ids(fifth.messages)).toEqual([1, 2]);
+      await storeSettled();
+      expect(ids(await rawGet('chats'))).toEqual([5, 1, 2, 3, 4, 6]);
+      expect(await rawGet('chatsLastChecked')).toBeGreaterThan(1);
+    });
+
+    it('a push for an unknown chat keeps the order and still rewrites both entries', async () => {
+      const chats = await holding([chat(1), chat(2)]);
+      await rawSet('chatsLastChecked', 1);
+      pushes.next(pushOf(msg(40, 99)));
+      expect(ids(chats.getChats())).toEqual([1, 2]);
+      await storeSettled();
+      expect(ids(await rawGet('chats'))).toEqual([1, 2]);
+      expect(await rawGet('chatsLastChecked')).toBeGreaterThan(1);
+    });
+
+    it('after logout a push stores the empty list, and the next "mychats" sends the new time', async () => {
+      const chats = await holding([chat(1)]);
+      await chats.setChats([], true);
+      await rawSet('chatsLastChecked', 1);
+      pushes.next(pushOf(msg(40, 1)));
+      await storeSettled();
+      expect(await rawGet('chats')).toEqual([]);
+      const stamped = await rawGet('chatsLastChecked');
+      expect(stamped).toBeGreaterThan(1);
+      const fromDate = await chats.getChatsLastUpdated();
+      chats.loadChatsFromServer({ offset: 0, fromDate }, () => undefined);
+      expect(socket.sent('mychats').at(-1)?.data).toEqual({ offset: 0, fromDate: stamped });
+    });
+
+    it.each<[string, PushPayload]>([
+      ['no message', { wasTapped: false } as unknown as PushPayload],
+      ['empty text', { message: '', wasTapped: false }],
+      ['text that is no JSON', { message: '{"id":', wasTapped: false }],
+      ['JSON null', { message: 'null', wasTapped: false }],
+      ['a message without chatId', pushOf({ ...msg(40), chatId: undefined })],
+      ['a chatId of another kind', pushOf({ ...msg(40), chatId: '2' })],
+      ['a record that is no message', pushOf({ chatId: 2 })],
+    ])('skips and logs a push with %s, and handles the next one', async (_case, bad) => {
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const chats = await holding([chat(1), chat(2)]);
+      pushes.next(bad);
+      expect(ids(chats.getChats())).toEqual([1, 2]);
+      expect(debug).toHaveBeenCalled();
+      pushes.next(pushOf(msg(40, 2)));
+      expect(ids(chats.getChats())).toEqual([2, 1]);
+    });
+  });
+
+  describe('message paging', () => {
+    it('with 45 held, page 1 comes from memory and page 2 from the service, put before the 45', async () => {
+      const room = chat(1, { messages: run(101, 145) });
+      const chats = await holding([room]);
+      const page1 = vi.fn();
+      chats.loadOldMessagesFromCacheOrServer(1, 1, page1);
+      expect(ids(page1.mock.calls[0][1])).toEqual(ids(run(121, 140)));
+      expect(socket.sent('messages')).toEqual([]);
+
+      const page2 = vi.fn();
+      chats.loadOldMessagesFromCacheOrServer(1, 2, page2);
+      expect(socket.sent('messages').map((r) => r.data)).toEqual([{ id: 1, fromDate: null, offset: 2 }]);
+      socket.answer('messages', run(96, 100));
+      expect(ids(page2.mock.calls[0][1])).toEqual(ids(run(96, 100)));
+      expect(ids(room.messages)).toEqual(ids(run(96, 145)));
+      await storeSettled();
+      expect(ids((await rawGet<Chat[]>('chats'))?.[0].messages)).toEqual(ids(run(96, 145)));
+    });
+
+    it('a page for a chat without messages becomes its list', async () => {
+      const room = chat(1);
+      const chats = await holding([room]);
+      chats.loadChatMessagesFromServer(1, 0, null, () => undefined);
+      socket.answer('messages', run(1, 3));
+      expect(ids(room.messages)).toEqual([1, 2, 3]);
+    });
+
+    it.each<[string, number[], string | null, Message[], number[]]>([
+      ['an older page overlapping the held ones', [5, 6, 7], null, run(1, 6), [1, 2, 3, 4, 5, 6, 7]],
+      ['a page that is held already', [1, 2, 3], null, run(1, 3), [1, 2, 3]],
+      ['a short newer page fetched with a date', [1, 2, 3], iso(3), run(4, 6), [1, 2, 3, 4, 5, 6]],
+      ['a full newer page fetched with a date', [1, 2, 3], iso(3), run(30, 49), ids(run(30, 49))],
+      ['a page with one message twice', [], null, [msg(1), msg(2), msg(1)], [1, 2]],
+    ])('keeps each message once in time order for %s', async (_case, held, fromDate, page, expected) => {
+      const room = chat(1, { messages: held.map((id) => msg(id)) });
+      const chats = await holding([room]);
+      const callback = vi.fn();
+      chats.loadChatMessagesFromServer(1, 0, fromDate, callback);
+      expect(socket.sent('messages')[0].data).toEqual({ id: 1, fromDate, offset: 0 });
+      socket.answer('messages', page);
+      expect(ids(room.messages)).toEqual(expected);
+      expect(callback).toHaveBeenCalledWith(null, page);
+    });
+
+    it('a failed page leaves the chat and passes the error on', async () => {
+      const room = chat(1, { messages: run(1, 3) });
+      const chats = await holding([room]);
+      const callback = vi.fn();
+      chats.loadOldMessagesFromCacheOrServer(1, 0, callback);
+      socket.fail('messages', { message: 'Not a member.' });
+      expect(callback.mock.calls).toEqual([[{ message: 'Not a member.' }]]);
+      expect(ids(room.messages)).toEqual([1, 2, 3]);
+    });
+
+    it('reports "Error finding chat." for a chat that is not listed', async () => {
+      const chats = await holding([chat(1)]);
+      const callback = vi.fn();
+      chats.loadOldMessagesFromCacheOrServer(2, 0, callback);
+      expect(callback.mock.calls).toEqual([['Error finding chat.']]);
+      expect(socket.sent('messages')).toEqual([]);
+    });
+
+    it('a page answer for a chat no longer listed changes nothing and is still passed on', async () => {
+      const chats = await holding([chat(1)]);
+      const callback = vi.fn();
+      chats.loadChatMessagesFromServer(1, 0, null, callback);
+      await chats.setChats([chat(2)], false);
+      socket.answer('messages', run(1, 2));
+      expect(chats.getChats()[0].messages).toBeUndefined();
+      expect(ids(callback.mock.calls[0][1])).toEqual([1, 2]);
+    });
+
+    it.each([
+      [0, 0],
+      [19, 0],
+      [20, 1],
+      [45, 2],
+    ])('with %i held, older messages start at page %i', async (held, page) => {
+      const chats = await holding([chat(1, { messages: held ? run(1, held) : undefined })]);
+      expect(chats.olderMessagesPage(1)).toBe(page);
+    });
+  });
+
+  describe('addChatMessage', () => {
+    it('calls back "Added message." only after both writes are done', async () => {
+      const room = chat(1, { messages: run(1, 2), lastMessage: msg(2) });
+      const chats = await holding([chat(7), room]);
+      await rawSet('chatsLastChecked', 1);
+      const storedAtCallback: unknown[] = [];
+      const callback = vi.fn(async () => {
+        storedAtCallback.push(ids((await rawGet<Chat[]>('chats'))?.[1].messages), (await rawGet<number>('chatsLastChecked'))! > 1);
+      });
+      await chats.addChatMessage(1, msg(3), callback);
+      expect(callback).toHaveBeenCalledWith(null, 'Added message.');
+      await vi.waitFor(() => expect(storedAtCallback).toEqual([[1, 2, 3], true]));
+      expect(room.lastMessage).toEqual(msg(3));
+      expect(ids(chats.getChats())).toEqual([7, 1]);
+    });
+
+    it("fails with \"Couldn't find chats\" for an unknown chat and never calls back", async () => {
+      const chats = await holding([chat(1)]);
+      const callback = vi.fn();
+      await expect(chats.addChatMessage(5, msg(3, 5), callback)).rejects.toThrow("Couldn't find chats");
+      await storeSettled();
+      expect(callback).not.toHaveBeenCalled();
+      expect(await rawGet('chats')).toBeUndefined();
+    });
+
+    it.each<[string, number[], Message, number[], number]>([
+      ['a relayed message already held', [1, 2, 3], msg(2), [1, 2, 3], 3],
+      ['a relayed message older than the newest held', [1, 3], msg(2), [1, 2, 3], 3],
+      ['a new message', [1, 2], msg(3), [1, 2, 3], 3],
+    ])('keeps each message once in order for %s', async (_case, held, message, expected, last) => {
+      const room = chat(1, { messages: held.map((id) => msg(id)), lastMessage: msg(held.at(-1)!) });
+      const chats = await holding([room]);
+      await chats.addChatMessage(1, message, () => undefined);
+      expect(ids(room.messages)).toEqual(expected);
+      expect(room.lastMessage?.id).toBe(last);
+    });
+  });
+
+  it('userViewedMessage finds the reader by name', async () => {
+    const chats = await holding([]);
+    const seen = { ...msg(1), viewedBy: [{ username: 'bob', viewed: true as const }] };
+    expect(chats.userViewedMessage(seen, 'bob')).toEqual({ username: 'bob', viewed: true });
+    expect(chats.userViewedMessage(seen, 'Bob')).toBeUndefined();
+    expect(chats.userViewedMessage({ ...msg(1), viewedBy: undefined }, 'bob')).toBeUndefined();
+    expect(chats.userViewedMessage(undefined, 'bob')).toBeUndefined();
+  });
+
+  describe('requests and publishes', () => {
+    it.each<[string, (c: ChatProvider, cb: Callback) => void, RequestEvent, unknown]>([
+      ['notifyMessageRead', (c, cb) => c.notifyMessageRead(8, 1, cb), 'readmessage', { chatId: 1, messageId: 8 }],
+      ['lookupUsers', (c, cb) => c.lookupUsers('al_%', cb), 'findusers', 'al_%'],
+      ['createPrivateConvo', (c, cb) => c.createPrivateConvo(4, cb), 'newchat', 4],
+      ['addMember', (c, cb) => c.addMember(1, 4, cb), 'addmember', { id: 1, userId: 4 }],
+      ['timeoutUser', (c, cb) => c.timeoutUser(4, 1, cb), 'timeout', { targetUserId: 4, chatId: 1 }],
+      ['banUser', (c, cb) => c.banUser(4, 1, cb), 'banfromchat', { targetUserId: 4, chatId: 1 }],
+    ])('%s sends its event with the payload', async (_name, call, event, payload) => {
+      const chats = await holding([]);
+      call(chats, vi.fn());
+      expect(socket.sent(event).map((r) => r.data)).toEqual([payload]);
+    });
+
+    it.each<[string, (c: ChatProvider, cb: Callback) => void, RequestEvent, unknown[]]>([
+      ['lookupUsers', (c, cb) => c.lookupUsers('al', cb), 'findusers', [null, undefined]],
+      ['timeoutUser', (c, cb) => c.timeoutUser(4, 1, cb), 'timeout', [null, true]],
+      ['banUser', (c, cb) => c.banUser(4, 1, cb), 'banfromchat', [null, true]],
+      ['createPrivateConvo', (c, cb) => c.createPrivateConvo(4, cb), 'newchat', [{ message: 'nope' }]],
+      ['addMember', (c, cb) => c.addMember(1, 4, cb), 'addmember', [{ message: 'nope' }]],
+    ])('%s reports a failure as it should', async (_name, call, event, expected) => {
+      const chats = await holding([]);
+      const callback = vi.fn();
+      call(chats, callback);
+      socket.fail(event, { message: 'nope' });
+      expect(callback.mock.calls).toEqual([expected]);
+    });
+
+    it('sendMessage publishes the text as a MESSAGE and adds nothing itself', async () => {
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const room = chat(1, { messages: [] });
+      const chats = await holding([room]);
+      const callback = vi.fn();
+      chats.sendMessage({ message: 'hello' }, 1, callback);
+      chats.sendMessage({ message: 'again' }, 1, callback);
+      expect(socket.publishes.map((p) => [p.chatId, p.data])).toEqual([
+        [1, { message: 'hello', event: 'MESSAGE' }],
+        [1, { message: 'again', event: 'MESSAGE' }],
+      ]);
+      socket.publishes[0].callback(null, true);
+      socket.publishes[1].callback({ message: 'You are timed out until 10:00.' });
+      expect(callback.mock.calls).toEqual([[null, true], [{ message: 'You are timed out until 10:00.' }]]);
+      expect(room.messages).toEqual([]);
+    });
+
+    it('notifyTyping publishes the user name as TYPING', async () => {
+      const chats = await holding([]);
+      chats.notifyTyping(3, 'alice');
+      expect(socket.publishes.map((p) => [p.chatId, p.data])).toEqual([[3, { event: 'TYPING', username: 'alice' }]]);
+    });
+  });
+});
