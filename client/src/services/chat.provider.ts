@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
-import { MessageEvents } from '@tovimo/protocol';
+import { MessageEvents, parseMessage } from '@tovimo/protocol';
 import type { Chat, Id, Message, MyChatsRequest, PushPayload, UserSummary, ViewedByEntry } from '@tovimo/protocol';
 import type { AckCallback } from '../net/ack';
 import { SocketProvider } from '../net/socket.provider';
 import { KeyValueStore } from './key-value.store';
-import { mergeMessages, parsePushedMessage } from './messages';
+import { mergeMessages } from './messages';
 import { PushProvider } from './push.provider';
 
 /** A page of a chat's messages holds this many. */
@@ -239,7 +239,8 @@ export class ChatProvider {
   }
 
   private onPush(payload: PushPayload): void {
-    const message = parsePushedMessage(payload.message);
+    // `message` must be the JSON text of a message that names its chat.
+    const message = typeof payload.message === 'string' ? parseMessage(payload.message) : null;
     if (!message) {
       console.debug('Skipped a push without a readable message', payload);
       return;

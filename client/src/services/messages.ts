@@ -23,31 +23,3 @@ export function mergeMessages(held: Message[], incoming: readonly Message[]): Me
   }
   return held;
 }
-
-/** The message that a push payload's `message` text encodes, or null when it holds none. */
-export function parsePushedMessage(text: unknown): Message | null {
-  if (typeof text !== 'string' || text === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  return isMessage(value) ? value : null;
-}
-
-function isMessage(value: unknown): value is Message {
-  if (!value || typeof value !== 'object') return false;
-  const m = value as Record<string, unknown>;
-  const sentBy = m['sentBy'] as Record<string, unknown> | null | undefined;
-  return (
-    Number.isSafeInteger(m['chatId']) &&
-    Number.isSafeInteger(m['id']) &&
-    typeof m['message'] === 'string' &&
-    typeof m['createdAt'] === 'string' &&
-    !!sentBy &&
-    typeof sentBy === 'object' &&
-    typeof sentBy['username'] === 'string' &&
-    (m['viewedBy'] === undefined || Array.isArray(m['viewedBy']))
-  );
-}
