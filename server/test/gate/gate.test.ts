@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AGClientSocket } from 'socketcluster-client';
+import type { Chat } from '@tovimo/protocol';
+import { closeClient, connectClient, createUser, spawnService, type SpawnedService, type TestUser } from '../support/index.js';
+
+const RATE = 40;
+const MAX_PAYLOAD = 20_000;
+
+let service: SpawnedService;
+const sockets: AGClientSocket[] = [];
+
+async function person(): Promise<TestUser> {
+  const created = await createUser(service.port);
+  sockets.push(created.socket);
+  return created;
+}
+
+beforeAll(async () => {
+  service = await spawnService({ env: { RATE_LIMIT_PER_SECOND: String(RATE), MAX_PAYLOAD_BYTES: String(MAX_PAYLOAD) } });
+});
+
+afterAll(async () => {
+  sockets.forEach(closeClient);
+  await service.dispose();
+});
+
+const outcome = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'ok',
+    (error: Error) => error.message,
+  );
+
+describe('event names', () => {
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'nope', 'Login', ''])(
+    'refuses "%s" and keeps serving the socket',
+    async (name) => {
+      const { socket, profile } = await person();
+      await expect(socket.invoke(name, { username: 'x' })).rejects.toThrow('Unknown event.');
+      await expect(socket.invoke('profile', null)).resolves.toEqual(profile);
+    },
+  );
+
+  it('ignores fire-and-forget events, also named __proto__', async () => {
+    const { socket, profile } = await person();
+    await socket.transmit('__proto__', { a: 1 });
+    await socket.transmit('login', {});
+    await expect(socket.invoke('profile', null)).resolves.toEqual(profile);
+  });
+
+  it('refuses a second handshake and keeps the socket signed in', async () => {
+    const { socket, profile } = await person();
+    await expect(socket.invoke('#handshake', { authToken: null })).rejects.toThrow('The socket is already connected.');
+    await expect(socket.invoke('profile', null)).resolves.toEqual(profile);
+  });
+});
+
+describe('per-socket rate limit', () => {
+  it('answers the excess with "Too many requests", spares other sockets, and serves again a second later', async () => {
+    const [flooder, bystander] = [await person(), await person()];
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const answers = await Promise.all(Array.from({ length: RATE * 2 }, () => outcome(flooder.socket.invoke('profile', null))));
+    expect(answers.filter((a) => a === 'ok').length).toBeGreaterThanOrEqual(RATE);
+    expect(answers.filter((a) => a === 'Too many requests').length).toBeGreaterThan(0);
+    expect(answers.every((a) => a === 'ok' || a === 'Too many requests')).toBe(true);
+    await expect(bystander.socket.invoke('profile', null)).resolves.toEqual(bystander.profile);
+
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await expect(flooder.socket.invoke('profile', null)).resolves.toEqual(flooder.profile);
+  });
+
+  it('counts publishes with requests', async () => {
+    const { socket } = await person();
+    const group = await socket.invoke<Chat>('newgroup', { name: 'Busy', members: [] });
+    const channel = socket.subscribe(`chat${group.id}`);
+    await channel.listener('subscribe').once(5000);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await Promise.all(Array.from({ length: RATE + 5 }, () => outcome(socket.invoke('profile', null))));
+    await expect(socket.invokePublish(`chat${group.id}`, { event: 'MESSAGE', message: 'hi' })).rejects.toThrow(
+      'Too many requests',
+    );
+    channel.kill();
+  });
+});
+
+describe('oversized and odd payloads', () => {
+  it('drops a frame above the maximum payload size and keeps serving everyone else', async () => {
+    const [sender, other] = [await person(), await person()];
+    await expect(sender.socket.invoke('findusers', 'x'.repeat(MAX_PAYLOAD + 100))).rejects.toThrow();
+    await expect(other.socket.invoke('profile', null)).resolves.toEqual(other.profile);
+  });
+
+  const nested = {
+    lists: (depth: number) => '['.repeat(depth) + ']'.repeat(depth),
+    records: (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth),
+  };
+
+  it.each(Object.entries(nested))('answers a deeply nested payload of %s with an error', async (_case, nest) => {
+    const { socket, profile } = await person();
+    // The socket client itself cannot encode much deeper values than this.
+    const payload = JSON.parse(nest(1000)) as unknown;
+    await expect(socket.invoke('newgroup', { name: payload, members: [] })).rejects.toThrow('Group name must be a text.');
+    await expect(socket.invoke('findusers', payload)).rejects.toThrow('The search text must be a text.');
+    // Deeper still, sent as a raw frame.
+    socket.send(`{"event":"findusers","data":${nest(3000)},"cid":999999}`);
+    await expect(socket.invoke('profile', null)).resolves.toEqual(profile);
+  });
+
+  it('refuses prototype tricks in a record', async () => {
+    const { socket } = await person();
+    const payload = JSON.parse('{"__proto__": {"name": "abc"}, "members": []}') as unknown;
+    await expect(socket.invoke('newgroup', payload)).rejects.toThrow('Group name is required.');
+  });
+});
+
+describe('shutdown', () => {
+  it('stops cleanly on SIGTERM', async () => {
+    const own = await spawnService();
+    const socket = await connectClient(own.port);
+    await own.stop('SIGTERM');
+    expect(own.output.some((line) => line.includes('"msg":"stopped"'))).toBe(true);
+    closeClient(socket);
+    await own.dispose();
+  });
+});
