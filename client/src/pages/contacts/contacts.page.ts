@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonInput } from '@ionic/angular';
+import { IonContent } from '@ionic/angular';
 import { TabHeaderComponent } from '../tab-frame/tab-header.component';
 
 /** The Contacts tab: the tab frame and a search bar that holds what is typed; no list yet. */
@@ -7,7 +7,7 @@ import { TabHeaderComponent } from '../tab-frame/tab-header.component';
   selector: 'app-contacts',
   templateUrl: './contacts.page.html',
   styleUrl: './contacts.page.scss',
-  imports: [IonContent, IonInput, TabHeaderComponent],
+  imports: [IonContent, TabHeaderComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ContactsPage {}
