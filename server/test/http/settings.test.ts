@@ -1,0 +1,65 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from '../../src/settings.js';
+
+describe('settings', () => {
+  it('has a default for every setting', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: path.resolve('data'),
+      authKey: null,
+      logLevel: 'info',
+      timeoutMinutes: 10,
+      fcmCredentials: null,
+      rateLimitPerSecond: 500,
+      maxPayloadBytes: 100_000,
+      loginLimitUser: 5,
+      loginLimitAddress: 100,
+      loginWindowMinutes: 15,
+    });
+    expect(settings.clientDir.endsWith(path.join('client', 'dist', 'browser'))).toBe(true);
+  });
+
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['PORT', '80.5'],
+    ['LOG_LEVEL', 'loud'],
+    ['AUTH_KEY', 'short'],
+    ['TIMEOUT_MINUTES', '0'],
+    ['RATE_LIMIT_PER_SECOND', 'many'],
+    ['MAX_PAYLOAD_BYTES', '1e5'],
+    ['LOGIN_LIMIT_USER', '0'],
+    ['LOGIN_LIMIT_ADDRESS', ' '],
+    ['LOGIN_WINDOW_MINUTES', '15m'],
+  ])('refuses %s=%j naming it', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('stops the start with one line naming a malformed setting', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'tovimo-settings-'));
+    const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, PORT: 'eighty', DATA_DIR: dataDir },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    await rm(dataDir, { recursive: true, force: true });
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr.trim().split('\n')).toHaveLength(1);
+    expect(stderr).toContain('PORT');
+  });
+});
