@@ -1,0 +1,66 @@
+import { TestBed } from '@angular/core/testing';
+import { signal } from '@angular/core';
+import { Platform } from '@ionic/angular';
+import { SocketProvider } from '../net/socket.provider';
+import type { ConnectStatus } from '../net/socket.provider';
+import { UserProvider } from '../services/user.provider';
+import { AppRoot } from './app.root';
+import { RootNavService } from './root-nav.service';
+import type { RootPage } from './root-nav.service';
+
+describe('AppRoot', () => {
+  let ready: () => void;
+  let report: ((error: null, status: ConnectStatus) => void) | null;
+  let getMyProfile: ReturnType<typeof vi.fn<(callback: (error: unknown) => void) => void>>;
+  let rootNav: { current: ReturnType<typeof signal<RootPage | null>>; setRoot: ReturnType<typeof vi.fn<(page: RootPage) => Promise<boolean>>> };
+
+  beforeEach(() => {
+    report = null;
+    getMyProfile = vi.fn<(callback: (error: unknown) => void) => void>();
+    const current = signal<RootPage | null>(null);
+    rootNav = { current, setRoot: vi.fn(async (page: RootPage) => (current.set(page), true)) };
+    const platformReady = new Promise<string>((resolve) => (ready = () => resolve('dom')));
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: Platform, useValue: { ready: () => platformReady } },
+        { provide: SocketProvider, useValue: { initalizeSocket: (cb: typeof report) => (report = cb) } },
+        { provide: UserProvider, useValue: { getMyProfile } },
+        { provide: RootNavService, useValue: rootNav },
+      ],
+    });
+    TestBed.overrideComponent(AppRoot, { set: { template: '', imports: [] } });
+  });
+
+  async function started(): Promise<void> {
+    TestBed.createComponent(AppRoot);
+    await Promise.resolve();
+    expect(report).toBeNull(); // nothing opens before the platform is ready
+    ready();
+    await vi.waitFor(() => expect(report).not.toBeNull());
+  }
+
+  it.each<[string, (boolean | RootPage)[], RootPage[], number]>([
+    ['a first start', [false], ['AlienPage'], 0],
+    ['a start with an accepted token', [true], ['TabsPage'], 1],
+    ['a second report with the same state', [true, true], ['TabsPage'], 2],
+    ['a token no longer accepted after a reconnect', [true, false], ['TabsPage', 'AlienPage'], 1],
+    ['a reconnect after a login on this socket', [false, 'TabsPage', true], ['AlienPage', 'TabsPage'], 1],
+  ])('chooses the root page for %s', async (_case, steps, roots, profileRequests) => {
+    await started();
+    for (const step of steps) {
+      if (typeof step === 'boolean') report!(null, { isAuthenticated: step });
+      else void rootNav.setRoot(step); // a login or logout screen
+    }
+    expect(rootNav.setRoot.mock.calls.map(([page]) => page)).toEqual(roots);
+    expect(getMyProfile).toHaveBeenCalledTimes(profileRequests);
+  });
+
+  it('only logs a profile that cannot be loaded', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await started();
+    report!(null, { isAuthenticated: true });
+    getMyProfile.mock.calls[0][0]({ message: 'Not signed in.' });
+    expect(debug).toHaveBeenCalledWith('Loading the profile failed', { message: 'Not signed in.' });
+    expect(rootNav.setRoot.mock.calls).toEqual([['TabsPage']]);
+  });
+});
