@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -40,13 +40,12 @@ export class ChatRoomPage implements OnInit, OnDestroy {
   private readonly toastController = inject(ToastController);
   private readonly nav = inject(IonNav, { optional: true });
   private readonly content = viewChild(IonContent);
+  private readonly compose = viewChild.required<ElementRef<HTMLTextAreaElement>>('compose');
 
   readonly chat: Chat = inject(NavParams).get('chat');
   user: UserProfile | null = null;
   wasTyping: ReturnType<typeof setTimeout> | null = null;
   readonly someoneTyping = signal(false);
-  /** The compose area's text. */
-  readonly draft = signal('');
 
   constructor() {
     addIcons({ walletOutline });
@@ -81,11 +80,6 @@ export class ChatRoomPage implements OnInit, OnDestroy {
     setTimeout(() => void this.content()?.scrollToBottom(SCROLL_DELAY_MS), SCROLL_DELAY_MS);
   }
 
-  onDraftInput(text: string): void {
-    this.draft.set(text);
-    this.onTyping();
-  }
-
   sendMessage(text: string): void {
     if (text.length === 0) return;
     this.chatProvider.sendMessage({ message: text }, this.chat.id, (error) => {
@@ -94,7 +88,7 @@ export class ChatRoomPage implements OnInit, OnDestroy {
         void this.showToast(errorText(error));
         return;
       }
-      this.draft.set('');
+      this.compose().nativeElement.value = '';
     });
   }
 

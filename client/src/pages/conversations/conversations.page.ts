@@ -1,5 +1,5 @@
 import { DatePipe, LowerCasePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { IonContent, IonRefresher, IonRefresherContent, ModalController, NavController, ToastController } from '@ionic/angular';
 import type { Chat, Id, UserProfile, UserSummary } from '@tovimo/protocol';
 import { Subscription } from 'rxjs';
@@ -32,6 +32,7 @@ export class ConversationsPage implements OnInit, OnDestroy {
   private readonly navController = inject(NavController);
   private readonly toastController = inject(ToastController);
   private readonly subscriptions = new Subscription();
+  private readonly searchField = viewChild.required<ElementRef<HTMLInputElement>>('searchField');
   /** Counts lookups, so that only the answer to the latest one is taken. */
   private lookupSeq = 0;
 
@@ -40,7 +41,6 @@ export class ConversationsPage implements OnInit, OnDestroy {
   readonly user = signal<UserProfile | null>(null);
   readonly localQuery = signal<Chat[]>([]);
   readonly userResults = signal<UserSummary[]>([]);
-  readonly searchText = signal('');
   readonly showResults = computed(() => this.localQuery().length > 0 || this.userResults().length > 0);
 
   ngOnInit(): void {
@@ -69,7 +69,6 @@ export class ConversationsPage implements OnInit, OnDestroy {
   }
 
   searchForUser(text: string): void {
-    this.searchText.set(text);
     const seq = ++this.lookupSeq;
     if (text.length === 0) {
       this.localQuery.set([]);
@@ -131,7 +130,7 @@ export class ConversationsPage implements OnInit, OnDestroy {
 
   private clearSearch(): void {
     this.lookupSeq++;
-    this.searchText.set('');
+    this.searchField().nativeElement.value = '';
     this.localQuery.set([]);
     this.userResults.set([]);
   }
