@@ -12,6 +12,14 @@ async function signedIn(user: ApiUser): Promise<Person> {
   return person;
 }
 
+/** The Chats tab's rows, top to bottom: chat id and preview text. */
+async function chatList(person: Person) {
+  const ids = await rowIds(person.page);
+  return Promise.all(
+    ids.map(async (id) => ({ id, preview: (await rowOf(person.page, id).locator('.chat-preview').innerText()).trim() })),
+  );
+}
+
 const subscribedSince = (person: Person, channel: string, since: number) =>
   person.tap.subscribed.some((s) => s.channel === channel && s.at >= since);
 
@@ -53,8 +61,11 @@ describe.each(['SIGTERM', 'SIGKILL'] as const)('a service stopped with %s and st
       .toEqual([expect.stringContaining('before the restart'), expect.stringContaining('while Bob was away')]);
 
     await closeRoom(bobBrowser.page);
-    await expect.poll(() => rowIds(bobBrowser.page)).toEqual([crew.id, chat.id]);
-    expect(await rowOf(bobBrowser.page, crew.id).locator('.chat-preview').innerText()).toBe('crew news');
-    expect(await rowOf(bobBrowser.page, chat.id).locator('.chat-preview').innerText()).toBe('while Bob was away');
+    await expect
+      .poll(() => chatList(bobBrowser))
+      .toEqual([
+        { id: crew.id, preview: 'crew news' },
+        { id: chat.id, preview: 'while Bob was away' },
+      ]);
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -17,7 +18,7 @@ export interface Person {
 
 export interface Harness {
   readonly service: ServiceProcess;
-  /** A fresh browser context with one page, at the service's URL is not loaded yet. */
+  /** A fresh browser context (own storage) with one blank page. */
   person(): Promise<Person>;
   /** API sockets made during a test; closed after it. */
   track(user: ApiUser): ApiUser;
@@ -42,7 +43,7 @@ export function useHarness(env: Record<string, string> = {}): Harness {
   });
 
   afterEach(async (context) => {
-    if (context.task.result?.state === 'fail') await saveArtifacts(context.task.name, people, service);
+    if (context.task.result?.state === 'fail') await saveArtifacts(context.task, people, service);
     await Promise.all(people.map((p) => p.context.close().catch(() => undefined)));
     for (const user of users) close(user.socket);
     people = [];
@@ -75,9 +76,22 @@ export function useHarness(env: Record<string, string> = {}): Harness {
   };
 }
 
-async function saveArtifacts(testName: string, people: Person[], service: ServiceProcess | undefined) {
+interface Named {
+  name: string;
+  suite?: Named;
+}
+
+function fullName(task: Named): string {
+  const names: string[] = [];
+  for (let t: Named | undefined = task; t; t = t.suite) if (t.name) names.unshift(t.name);
+  return names.join(' ');
+}
+
+async function saveArtifacts(task: Named, people: Person[], service: ServiceProcess | undefined) {
   mkdirSync(artifactsDir, { recursive: true });
-  const base = testName.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').slice(0, 80);
+  // The test's own name, made unique by a hash of its whole name (tables repeat test names).
+  const slug = task.name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').slice(0, 60);
+  const base = `${slug}-${createHash('sha256').update(fullName(task)).digest('hex').slice(0, 6)}`;
   await Promise.all(
     people.map((p, i) =>
       p.page.screenshot({ path: join(artifactsDir, `${base}-${i + 1}.png`), fullPage: true }).catch(() => undefined),
