@@ -48,7 +48,7 @@ export async function startService(settings: Settings, log: Logger = createLogge
 
   installGate(svc);
   installChannelRules(svc);
-  void logServerTrouble(svc);
+  logServerTrouble(svc);
   void (async () => {
     for await (const { socket } of server.listener('connection')) {
       try {
@@ -60,13 +60,19 @@ export async function startService(settings: Settings, log: Logger = createLogge
     }
   })();
 
-  await new Promise<void>((resolve, reject) => {
-    httpServer.once('error', reject);
-    httpServer.listen(settings.port, settings.host, () => {
-      httpServer.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      httpServer.once('error', reject);
+      httpServer.listen(settings.port, settings.host, () => {
+        httpServer.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    await server.close().catch(() => undefined);
+    store.close();
+    throw error;
+  }
   const port = (httpServer.address() as AddressInfo).port;
 
   let closing: Promise<void> | null = null;
@@ -118,9 +124,12 @@ function followAuthentication(socket: AGServerSocket, svc: Services): void {
   })();
 }
 
-async function logServerTrouble({ server, log }: Services): Promise<void> {
+/** Socket errors are the clients' (bad frames, lost connections): debug level; the server's own are errors. */
+function logServerTrouble({ server, log }: Services): void {
   void (async () => {
     for await (const { error } of server.listener('error')) log.error({ err: error }, 'socket server error');
   })();
-  for await (const { warning } of server.listener('warning')) log.debug({ err: warning }, 'socket warning');
+  void (async () => {
+    for await (const { warning } of server.listener('warning')) log.debug({ err: warning }, 'socket warning');
+  })();
 }
