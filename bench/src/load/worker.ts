@@ -1,12 +1,12 @@
 // A load-generating process: holds many client sockets, publishes on command and times every delivery.
-import { create, type ClientChannel, type ClientSocket } from 'socketcluster-client';
+import { create, type AGChannel, type AGClientSocket } from 'socketcluster-client';
 import { Histogram } from '../lib/histogram.js';
 import { clock, sleep } from '../lib/time.js';
 import type { Command, OpenReport, Reply, RunPlan, RunReport, SocketSpec } from './messages.js';
 
 const MARK = 'bench:';
-const sockets: ClientSocket[] = [];
-const channels: ClientChannel[] = [];
+const sockets: AGClientSocket[] = [];
+const channels: AGChannel[] = [];
 
 /** The current run's counters; deliveries are timed only for the run that is going on. */
 let current: { id: string; windowEnd: number; delivered: number; inWindow: number; latency: Histogram } | null = null;
@@ -19,7 +19,7 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-async function openOne(port: number, spec: SocketSpec): Promise<{ socket: ClientSocket; userId?: number }> {
+async function openOne(port: number, spec: SocketSpec): Promise<{ socket: AGClientSocket; userId?: number }> {
   const socket = create({
     hostname: '127.0.0.1',
     port,

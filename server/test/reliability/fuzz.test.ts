@@ -1,38 +1,18 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
-import { closeClient, connectClient, createUser, spawnService, type SpawnedService, type TestUser } from '../support/index.js';
-import { checkCase, publishCases, requestCases, type FuzzWorld } from './fuzz-cases.js';
-import { groupWith, newestPage, say, troubleIn } from './world.js';
-
-// The limits are out of the way here: the fuzz is about what one payload can do, the flood has its own test.
-const FUZZ_ENV = { RATE_LIMIT_PER_SECOND: '1000000', LOGIN_LIMIT_USER: '1000000', LOGIN_LIMIT_ADDRESS: '1000000' };
+import { closeClient, createUser, spawnService, type SpawnedService } from '../support/index.js';
+import { checkCase, publishCases, requestCases, type FuzzCase } from './fuzz-cases.js';
+import { FUZZ_ENV, fuzzSetup, groupWith, newestPage, say, troubleIn, type FuzzSetup } from './world.js';
 
 let service: SpawnedService;
-let fuzzer: TestUser;
-let anonymous: AGClientSocket;
-let world: FuzzWorld;
+let setup: FuzzSetup;
 const opened: AGClientSocket[] = [];
 
 beforeAll(async () => {
   service = await spawnService({ env: FUZZ_ENV });
-  const [me, other] = [await createUser(service.port), await createUser(service.port)];
-  fuzzer = me;
-  opened.push(me.socket, other.socket);
-  const own = await groupWith(me, [other], 'fuzzed group');
-  const foreign = await groupWith(other, [], 'not yours');
-  const direct = (await me.socket.invoke<{ id: number }>('newchat', other.profile.id)).id;
-  await say(me.socket, own, 'first');
-  await say(other.socket, foreign, 'elsewhere');
-  const messages = [...(await newestPage(me.socket, own)), ...(await newestPage(other.socket, foreign))];
-  world = {
-    chatIds: [own, foreign, direct, 999_999],
-    userIds: [me.profile.id, other.profile.id, 999_999],
-    messageIds: messages.map((m) => m.id),
-    createdAts: messages.map((m) => m.createdAt),
-  };
-  anonymous = await connectClient(service.port);
-  opened.push(anonymous);
+  setup = await fuzzSetup(service.port);
+  opened.push(setup.fuzzer.socket, setup.other.socket, setup.anonymous);
 });
 
 afterAll(async () => {
@@ -40,7 +20,7 @@ afterAll(async () => {
   await service?.dispose();
 });
 
-async function holds(socket: AGClientSocket, cases: fc.Arbitrary<import('./fuzz-cases.js').FuzzCase>, numRuns: number) {
+async function holds(socket: AGClientSocket, cases: fc.Arbitrary<FuzzCase>, numRuns: number) {
   await fc.assert(
     fc.asyncProperty(cases, async (c) => {
       const problem = await checkCase(socket, c);
@@ -53,15 +33,15 @@ async function holds(socket: AGClientSocket, cases: fc.Arbitrary<import('./fuzz-
 
 describe('random and mutated payloads over a real socket', () => {
   it('answers every request of a logged-in user with a valid result or an error with a message', async () => {
-    await holds(fuzzer.socket, requestCases(world), 1500);
+    await holds(setup.fuzzer.socket, requestCases(setup.world), 1500);
   }, 60_000);
 
   it('answers every publish of a member with an acknowledgement or an error with a message', async () => {
-    await holds(fuzzer.socket, publishCases(world), 1000);
+    await holds(setup.fuzzer.socket, publishCases(setup.world), 1000);
   }, 60_000);
 
   it('answers every request and publish of a socket that is not logged in', async () => {
-    await holds(anonymous, fc.oneof(requestCases(world), publishCases(world)), 600);
+    await holds(setup.anonymous, fc.oneof(requestCases(setup.world), publishCases(setup.world)), 600);
   }, 60_000);
 
   it('stays up, logs no failure, and serves a new user normally afterwards', async () => {
