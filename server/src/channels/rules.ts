@@ -1,4 +1,4 @@
-import type { AGAction } from 'socketcluster-server';
+import type { AGAction, AGServerSocket } from 'socketcluster-server';
 import { chatIdOfChannel, validatePublish, type ChannelRelay } from '@tovimo/protocol';
 import { callerOf } from '../auth/caller.js';
 import type { Caller, Services } from '../handlers/types.js';
@@ -31,13 +31,35 @@ function throttleOf(svc: Services): TypingThrottle {
 
 /** Called once by the app when the socket server is up. */
 export function installChannelRules(svc: Services): void {
+  const { server } = svc;
   throttles.set(svc, new TypingThrottle());
-  svc.server.setMiddleware(svc.server.MIDDLEWARE_OUTBOUND, async (stream) => {
+  server.setMiddleware(server.MIDDLEWARE_OUTBOUND, async (stream) => {
     for await (const action of stream) {
       if (action.type === 'publishOut' && action.data === DROPPED) action.block();
       else action.allow();
     }
   });
+  // A socket that logs out, or logs in as someone else, keeps only the chats of its new user.
+  for (const event of ['authentication', 'deauthentication']) {
+    void (async () => {
+      for await (const { socket } of server.listener(event)) leaveForeignChats(socket as AGServerSocket, svc);
+    })();
+  }
+}
+
+function leaveForeignChats(socket: AGServerSocket, svc: Services): void {
+  try {
+    const caller = callerOf(socket);
+    for (const channel of socket.subscriptions()) {
+      const chatId = chatIdOfChannel(channel);
+      if (chatId !== null && caller && svc.store.room.membership(chatId, caller.userId)) continue;
+      socket.kickOut(channel, NOT_A_MEMBER).catch((error: unknown) => {
+        svc.log.warn({ err: error, channel }, 'kick out failed');
+      });
+    }
+  } catch (error) {
+    svc.log.error({ err: error }, 'leaving chats after an authentication change failed');
+  }
 }
 
 /** Decides a SUBSCRIBE or PUBLISH_IN action of an authenticated socket: allows or blocks it. */

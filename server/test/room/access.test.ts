@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelName, type Message } from '@tovimo/protocol';
-import { closeClient, connectClient, createUser, spawnService, type SpawnedService, type TestUser } from '../support/index.js';
-import { groupOf, page, refusal, send, subscribeRefusal } from './fixtures.js';
+import { closeClient, connectClient, createUser, loginPayload, spawnService, type SpawnedService, type TestUser } from '../support/index.js';
+import { groupOf, messagesOf, openRoom, page, refusal, roundTrip, send, subscribeRefusal } from './fixtures.js';
 
 type Role = 'stranger' | 'member' | 'timed-out' | 'banned' | 'admin';
 type Action =
@@ -196,5 +196,28 @@ describe('what a member may publish', () => {
     } finally {
       closeClient(anonymous);
     }
+  });
+});
+
+describe('a socket whose user changes', () => {
+  it.each([
+    ['logs out', async (_socket: TestUser['socket']) => _socket.deauthenticate()],
+    [
+      'logs in as someone outside the group',
+      async (socket: TestUser['socket']) => {
+        const outsider = await user();
+        await socket.invoke('login', loginPayload(outsider.profile.username, outsider.password, 'shared-device'));
+      },
+    ],
+  ])('is kicked out of the chat when it %s', async (_label, change) => {
+    const member = await freshMember();
+    const room = await openRoom(member.socket, groupId);
+    const kicked = room.channel.listener('kickOut').once(3000);
+    await change(member.socket);
+    expect((await kicked).message).toMatch(/not a member/);
+
+    await send(users.admin.socket, groupId, 'not for you');
+    await refusal(roundTrip(member.socket));
+    expect(messagesOf(room)).toEqual([]);
   });
 });

@@ -13,7 +13,7 @@ function brokenService() {
     store: { room: { membership: failing, isBanned: failing, storeMessage: failing, memberIds: failing } },
     log: { error, warn: vi.fn(), info: vi.fn(), debug: vi.fn() },
     push: { deliver: vi.fn(), close: vi.fn() },
-    server: { MIDDLEWARE_OUTBOUND: 'outbound', setMiddleware: vi.fn() },
+    server: { MIDDLEWARE_OUTBOUND: 'outbound', setMiddleware: vi.fn(), listener: () => ({ async *[Symbol.asyncIterator]() {} }) },
   } as unknown as Services;
   installChannelRules(svc);
   return { svc, error };
