@@ -1,7 +1,12 @@
 import type { Database } from 'better-sqlite3';
 
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
 /** Numbered schema steps; each runs once, in order, inside one transaction. */
-export const migrations: readonly { version: number; sql: string }[] = [
+export const migrations: readonly Migration[] = [
   {
     version: 1,
     sql: `
@@ -90,12 +95,16 @@ export const migrations: readonly { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    version: 2,
+    sql: `CREATE INDEX sessions_by_age ON sessions (created_at);`,
+  },
 ];
 
 /** Brings the schema up to the newest version; a failed step leaves the database as it was. */
-export function migrate(db: Database): number {
+export function migrate(db: Database, steps: readonly Migration[] = migrations): number {
   const current = db.pragma('user_version', { simple: true }) as number;
-  const pending = migrations.filter((step) => step.version > current);
+  const pending = steps.filter((step) => step.version > current);
   const apply = db.transaction(() => {
     for (const step of pending) {
       db.exec(step.sql);

@@ -13,6 +13,7 @@ export class SessionsRepo {
   private readonly insert: Statement;
   private readonly byId: Statement;
   private readonly remove: Statement;
+  private readonly removeOlder: Statement;
   private readonly insertFailure: Statement;
   private readonly failuresByName: Statement;
   private readonly failuresByAddress: Statement;
@@ -27,6 +28,7 @@ export class SessionsRepo {
       'SELECT id, user_id AS userId, device_uuid AS deviceUuid, push_token AS pushToken FROM sessions WHERE id = ?',
     );
     this.remove = db.prepare('DELETE FROM sessions WHERE id = ?');
+    this.removeOlder = db.prepare('DELETE FROM sessions WHERE created_at < ?');
     this.insertFailure = db.prepare('INSERT INTO login_failures (username_key, address, at) VALUES (?, ?, ?)');
     this.failuresByName = db.prepare('SELECT COUNT(*) FROM login_failures WHERE username_key = ? AND at > ?').pluck();
     this.failuresByAddress = db.prepare('SELECT COUNT(*) FROM login_failures WHERE address = ? AND at > ?').pluck();
@@ -49,6 +51,11 @@ export class SessionsRepo {
   }
 
   /** Records a login attempt as failed; returns its id so that a success can take it back. */
+  /** Drops sessions begun before `time`, whose tokens have expired. */
+  deleteBegunBefore(time: number): number {
+    return this.removeOlder.run(time).changes;
+  }
+
   recordLoginFailure(usernameKey: string, address: string, now = Date.now()): number {
     return Number(this.insertFailure.run(usernameKey, address, now).lastInsertRowid);
   }

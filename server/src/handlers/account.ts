@@ -45,7 +45,9 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
 
       const profile = store.users.profile(user.id);
       if (!profile) throw new RequestError(BAD_CREDENTIALS);
-      const sessionId = store.sessions.create(user.id, payload.deviceInfo.uuid, payload.deviceInfo.token);
+      const now = Date.now();
+      store.sessions.deleteBegunBefore(now - TOKEN_LIFETIME_SECONDS * 1000);
+      const sessionId = store.sessions.create(user.id, payload.deviceInfo.uuid, payload.deviceInfo.token, now);
       try {
         await socket.setAuthToken(tokenFor({ userId: user.id, username: user.username, sessionId }), {
           expiresIn: TOKEN_LIFETIME_SECONDS,
