@@ -36,7 +36,8 @@ export function installChannelRules(svc: Services): void {
   server.setMiddleware(server.MIDDLEWARE_OUTBOUND, async (stream) => {
     for await (const action of stream) {
       if (action.type === 'publishOut' && action.data === DROPPED) action.block();
-      else action.allow();
+      // Unchanged, so every subscriber may get the text that the broker encoded once.
+      else action.allow({ options: { useCache: true } });
     }
   });
   // A socket that logs out, or logs in as someone else, keeps only the chats of its new user.
