@@ -10,7 +10,7 @@ export const BANNED = 'You have been banned from this chat.';
 const NOT_LOGGED_IN = 'You must be logged in.';
 const FAILED = 'Something went wrong.';
 
-export function timedOutUntil(until: number): string {
+export function timedOutMessage(until: number): string {
   return `You are timed out in this chat until ${new Date(until).toISOString()}.`;
 }
 
@@ -79,25 +79,23 @@ export async function handleChannelAction(action: AGAction, svc: Services): Prom
   }
 }
 
-/** Why the caller may not use the chat's channel, or null when they are a member. */
-function refusalForNonMember(svc: Services, caller: Caller, chatId: number): string | null {
-  if (svc.store.room.membership(chatId, caller.userId)) return null;
-  return svc.store.room.isBanned(chatId, caller.userId) ? BANNED : NOT_A_MEMBER;
+/** The refusal of a user who is no member of the chat. */
+function notMember(svc: Services, caller: Caller, chatId: number): Error {
+  return new Error(svc.store.room.isBanned(chatId, caller.userId) ? BANNED : NOT_A_MEMBER);
 }
 
 function subscribe(action: AGAction, svc: Services, caller: Caller, chatId: number): void {
-  const refusal = refusalForNonMember(svc, caller, chatId);
-  if (refusal) return action.block(new Error(refusal));
+  if (!svc.store.room.membership(chatId, caller.userId)) return action.block(notMember(svc, caller, chatId));
   action.allow();
 }
 
 function publish(action: AGAction, svc: Services, caller: Caller, chatId: number): void {
   const { room } = svc.store;
   const member = room.membership(chatId, caller.userId);
-  if (!member) return action.block(new Error(refusalForNonMember(svc, caller, chatId) ?? NOT_A_MEMBER));
+  if (!member) return action.block(notMember(svc, caller, chatId));
   const now = Date.now();
   if (member.timedOutUntil !== null && member.timedOutUntil > now) {
-    return action.block(new Error(timedOutUntil(member.timedOutUntil)));
+    return action.block(new Error(timedOutMessage(member.timedOutUntil)));
   }
   const checked = validatePublish(action.data);
   if (!checked.ok) return action.block(new Error(checked.message));
