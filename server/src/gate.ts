@@ -99,8 +99,8 @@ export function installGate(svc: Services): void {
         return onAuthenticate(action);
       case 'invoke': {
         const name = action.procedure ?? '';
-        if (!KNOWN_EVENTS.has(name)) return action.block(new Error(UNKNOWN_EVENT));
         if (!withinRate(action.socket)) return action.block(new Error(TOO_MANY_REQUESTS));
+        if (!KNOWN_EVENTS.has(name)) return action.block(new Error(UNKNOWN_EVENT));
         if (!PUBLIC_EVENTS.has(name) && !callerOf(action.socket)) return action.block(new Error(NOT_LOGGED_IN));
         return action.allow();
       }
