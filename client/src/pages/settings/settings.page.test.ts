@@ -1,0 +1,79 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import type { Chat } from '@tovimo/protocol';
+import { RootNavService } from '../../app/root-nav.service';
+import { ChatProvider } from '../../services/chat.provider';
+import { UserProvider } from '../../services/user.provider';
+import { settle } from '../tab-frame/page-testing';
+import { SettingsPage } from './settings.page';
+
+async function setUp(saveChats: () => Promise<void> = async () => undefined) {
+  const log: string[] = [];
+  const chats = {
+    setChats: vi.fn((list: Chat[], save: boolean) => {
+      log.push(`setChats ${JSON.stringify(list)} ${save}`);
+      return saveChats();
+    }),
+  };
+  const users = { logout: vi.fn(() => void log.push('logout')) };
+  const rootNav = { setRoot: vi.fn(async (page: string) => void log.push(`root: ${page}`)) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular({}),
+      { provide: ChatProvider, useValue: chats },
+      { provide: UserProvider, useValue: users },
+      { provide: RootNavService, useValue: rootNav },
+    ],
+  });
+  const fixture = TestBed.createComponent(SettingsPage);
+  await fixture.whenStable();
+  const el: HTMLElement = fixture.nativeElement;
+  const row = (label: string) =>
+    [...el.querySelectorAll<HTMLElement>('.settings-row')].find((r) => r.querySelector('h5')?.textContent?.trim() === label)!;
+  return { el, log, row };
+}
+
+describe('SettingsPage', () => {
+  it('lists the five rows, the first four with an arrow', async () => {
+    const { el } = await setUp();
+    const rows = [...el.querySelectorAll('.settings-row')].map((r) => [
+      r.querySelector('h5')?.textContent?.trim(),
+      r.querySelector('img[src="assets/imgs/arrow.svg"]') !== null,
+    ]);
+    expect(rows).toEqual([
+      ['Privacy', true],
+      ['Notifications', true],
+      ['Wallet Settings', true],
+      ['Help & Support', true],
+      ['Logout', false],
+    ]);
+  });
+
+  it('logs out on a tap of the row: empties and saves the chat list, signs out, then shows the welcome page', async () => {
+    const { log, row } = await setUp();
+    row('Logout').click();
+    expect(log).toEqual(['setChats [] true', 'logout', 'root: AlienPage']);
+  });
+
+  it('does not wait for the chat list to be saved, nor stop when saving it fails', async () => {
+    let fail = (): void => undefined;
+    const saving = new Promise<void>((_resolve, reject) => (fail = () => reject(new Error('disk full'))));
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const { log, row } = await setUp(() => saving);
+    row('Logout').click();
+    expect(log).toEqual(['setChats [] true', 'logout', 'root: AlienPage']);
+    fail();
+    await settle();
+    expect(debug).toHaveBeenCalled();
+    debug.mockRestore();
+  });
+
+  it.each(['Privacy', 'Notifications', 'Wallet Settings', 'Help & Support'])('does nothing on a tap of "%s"', async (label) => {
+    const { log, row } = await setUp();
+    row(label).click();
+    await settle();
+    expect(log).toEqual([]);
+  });
+});
