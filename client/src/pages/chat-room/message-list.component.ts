@@ -3,8 +3,11 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
+  Injector,
   OnDestroy,
   OnInit,
+  afterNextRender,
   computed,
   inject,
   input,
@@ -52,6 +55,8 @@ export class MessageListComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly userProvider = inject(UserProvider);
   private readonly chatProvider = inject(ChatProvider);
   private readonly alertController = inject(AlertController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
   private readonly subscriptions = new Subscription();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
@@ -117,7 +122,7 @@ export class MessageListComponent implements OnInit, AfterViewInit, OnDestroy {
 
   ngAfterViewInit(): void {
     this.later(FIRST_SCROLL_DELAY_MS, () => this.scrollToBottom.emit(true));
-    this.later(LOAD_CONTROL_ARM_MS, () => this.loadControlArmed.set(true));
+    this.later(LOAD_CONTROL_ARM_MS, () => this.armLoadControl());
   }
 
   ngOnDestroy(): void {
@@ -180,6 +185,21 @@ export class MessageListComponent implements OnInit, AfterViewInit, OnDestroy {
       ],
     });
     await alert.present();
+  }
+
+  /**
+   * Lets the scroll-to-load control listen. It acts on scroll events only, so the position is
+   * checked once at once: a list already scrolled to its top, or too short to scroll, loads on.
+   */
+  private armLoadControl(): void {
+    this.loadControlArmed.set(true);
+    afterNextRender(
+      () => {
+        const content = this.host.nativeElement.closest('ion-content') as ScrollingContent | null;
+        void content?.getScrollElement?.().then((scroller) => scroller.dispatchEvent(new Event('scroll')));
+      },
+      { injector: this.injector },
+    );
   }
 
   private subscribeToChannel(chat: Chat): void {
@@ -273,6 +293,11 @@ export class MessageListComponent implements OnInit, AfterViewInit, OnDestroy {
     }, ms);
     this.timers.add(timer);
   }
+}
+
+/** The kit's content element, as far as the list uses it. */
+interface ScrollingContent extends HTMLElement {
+  getScrollElement?(): Promise<HTMLElement>;
 }
 
 /** A relayed message record, as far as the list relies on it. */
