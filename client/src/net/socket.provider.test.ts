@@ -226,6 +226,20 @@ describe('SocketProvider', () => {
     });
   });
 
+  it('reports the connects of the first socket and of the one made after a logout', async () => {
+    const reports: boolean[] = [];
+    provider.connects$.subscribe((status) => reports.push(status.isAuthenticated));
+    provider.initalizeSocket(() => undefined);
+    sockets[0].connects.write({ isAuthenticated: true });
+    await settle();
+    provider.logout();
+    provider.emit('profile', null, () => undefined);
+    sockets[1].connects.write({ isAuthenticated: false });
+    sockets[1].connects.write({ isAuthenticated: true });
+    await settle();
+    expect(reports).toEqual([true, false, true]);
+  });
+
   it('passes on push data from the first socket and from the one made after a logout', async () => {
     const pushes: unknown[] = [];
     provider.pushes$.subscribe((data) => pushes.push(data));

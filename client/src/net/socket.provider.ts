@@ -83,6 +83,7 @@ export class SocketProvider {
   private readonly makeSocket = inject(SOCKET_FACTORY);
   private readonly store = inject(KeyValueStore);
   private readonly pushes = new Subject<unknown>();
+  private readonly connects = new Subject<ConnectStatus>();
   /** Open chat handles of the current socket per channel name: it leaves a channel with the last one. */
   private channelUsers = new Map<string, number>();
 
@@ -102,6 +103,12 @@ export class SocketProvider {
    * and from every later one (a logout and login replace the socket).
    */
   readonly pushes$: Observable<unknown> = this.pushes.asObservable();
+
+  /**
+   * Every connect report of the current socket and of every later one (reconnects included).
+   * Unlike the `initalizeSocket` callback it goes on across logout and login.
+   */
+  readonly connects$: Observable<ConnectStatus> = this.connects.asObservable();
 
   initalizeSocket(callback: (error: null, status: ConnectStatus) => void): void {
     const socket = this.createSocket();
@@ -152,6 +159,9 @@ export class SocketProvider {
     this.socket = socket;
     this.channelUsers = new Map();
     void consume(socket.receiver(PUSH_RECEIVER).createConsumer(), (data) => this.pushes.next(data));
+    void consume(socket.listener('connect').createConsumer(), (report) =>
+      this.connects.next({ isAuthenticated: report.isAuthenticated === true }),
+    );
     return socket;
   }
 

@@ -129,6 +129,29 @@ describe('ChatProvider', () => {
       expect(ids(await rawGet('chats'))).toEqual([2, 5]);
     });
 
+    it('gives each new record the messages held for its chat, so an open room keeps them', async () => {
+      const held = run(1, 3, 2);
+      const chats = await holding([chat(1), chat(2, { messages: held })]);
+      socket.answer('mychats', [chat(2, { lastMessage: msg(3, 2) }), chat(1)]); // the creation's request
+      const [two, one] = chats.getChats();
+      expect(two.messages).toBe(held);
+      expect(one.messages).toBeUndefined();
+    });
+
+    it.each([
+      [true, 1],
+      [false, 0],
+    ])('asks again on a reconnect whose token is accepted (%s)', async (isAuthenticated, requests) => {
+      const chats = await holding([chat(1)]);
+      await rawSet('chatsLastChecked', 4242);
+      const before = socket.sent('mychats').length;
+      socket.connects$.next({ isAuthenticated });
+      await storeSettled();
+      const after = socket.sent('mychats').slice(before);
+      expect(after.map((r) => r.data)).toEqual(requests ? [{ offset: 0, fromDate: 4242 }] : []);
+      expect(chats.getChats()).toHaveLength(1);
+    });
+
     it('a failed request leaves the list and still calls back', async () => {
       vi.spyOn(console, 'debug').mockImplementation(() => undefined);
       const chats = await holding([chat(1), chat(2)]);
@@ -262,6 +285,17 @@ describe('ChatProvider', () => {
       socket.answer('messages', page);
       expect(ids(room.messages)).toEqual(expected);
       expect(callback).toHaveBeenCalledWith(null, page);
+    });
+
+    it.each<[string, Message[], number]>([
+      ['a caught-up page with newer messages', run(4, 5), 5],
+      ['an older page', run(1, 2), 3],
+    ])('the last message follows %s', async (_case, page, last) => {
+      const room = chat(1, { messages: [msg(3)], lastMessage: msg(3) });
+      const chats = await holding([room]);
+      chats.loadChatMessagesFromServer(1, 0, null, () => undefined);
+      socket.answer('messages', page);
+      expect(room.lastMessage?.id).toBe(last);
     });
 
     it('a failed page leaves the chat and passes the error on', async () => {

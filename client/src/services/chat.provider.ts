@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable } from 'rxjs';
+import { BehaviorSubject, Observable, filter } from 'rxjs';
 import { MessageEvents, parseMessage } from '@tovimo/protocol';
 import type { Chat, Id, Message, MyChatsRequest, PushPayload, UserSummary, ViewedByEntry } from '@tovimo/protocol';
 import type { AckCallback } from '../net/ack';
@@ -21,8 +21,9 @@ const LAST_CHECKED_KEY = 'chatsLastChecked';
  *
  * The list and its records are shared: operations change records in place and publish the
  * same list again. A chat's `messages` hold each message once, oldest first by `createdAt`,
- * whatever order pages and live messages arrive in. Records that an answer to "mychats"
- * brings have no `messages`.
+ * whatever order pages and live messages arrive in. When an answer to "mychats" replaces
+ * the list, each new record takes over the `messages` held by the record of the same `id`.
+ * Each time the socket connects again with its token accepted, the list is asked for again.
  */
 @Injectable({ providedIn: 'root' })
 export class ChatProvider {
@@ -38,9 +39,8 @@ export class ChatProvider {
   constructor() {
     inject(PushProvider).notifications$.subscribe((payload) => this.onPush(payload));
     void this.loadChatsFromCache();
-    void this.getChatsLastUpdated().then((fromDate) =>
-      this.loadChatsFromServer({ offset: 0, fromDate }, () => undefined),
-    );
+    this.refreshFromServer();
+    this.socket.connects$.pipe(filter((status) => status.isAuthenticated)).subscribe(() => this.refreshFromServer());
   }
 
   getChats(): Chat[] {
@@ -88,7 +88,7 @@ export class ChatProvider {
         callback(error ?? { message: 'The chat list came back empty.' });
         return;
       }
-      void this.setChats(list, true);
+      void this.setChats(keepHeldMessages(list, this.getChats()), true);
       callback(null, true);
     });
   }
@@ -149,7 +149,8 @@ export class ChatProvider {
    * With a `fromDate`, a full page (20 or more) means that there may be more messages between
    * the held ones and that page: the held messages are then replaced by the page, so that
    * they stay one unbroken run ending at the newest message. A shorter page is added after
-   * the held messages.
+   * the held messages. A page that brings a message newer than the chat's `lastMessage`
+   * makes the newest one its `lastMessage`.
    */
   loadChatMessagesFromServer(chatId: Id, page: number, fromDate: string | null, callback: AckCallback<Message[]>): void {
     const request = { id: chatId, fromDate: fromDate ?? null, offset: page };
@@ -164,6 +165,8 @@ export class ChatProvider {
         const held = chat.messages ?? [];
         if (request.fromDate !== null && messages.length >= PAGE_SIZE) held.length = 0;
         chat.messages = mergeMessages(held, messages);
+        const newest = chat.messages.at(-1);
+        if (newest && isNewerLast(chat.lastMessage, newest)) chat.lastMessage = newest;
         void this.setChats(list, true);
       }
       callback(null, messages);
@@ -238,6 +241,11 @@ export class ChatProvider {
     this.socket.emit('banfromchat', { targetUserId, chatId }, () => callback(null, true));
   }
 
+  /** The stored time, then "mychats" with it. */
+  private refreshFromServer(): void {
+    void this.getChatsLastUpdated().then((fromDate) => this.loadChatsFromServer({ offset: 0, fromDate }, () => undefined));
+  }
+
   private onPush(payload: PushPayload): void {
     // `message` must be the JSON text of a message that names its chat.
     const message = typeof payload.message === 'string' ? parseMessage(payload.message) : null;
@@ -248,6 +256,15 @@ export class ChatProvider {
     console.debug(payload.wasTapped ? 'Push tapped in the background' : 'Push received in the foreground');
     this.addMessageFromPush(message);
   }
+}
+
+/** `list` with each chat that has no `messages` given those of the chat of the same `id` in `previous`. */
+function keepHeldMessages(list: Chat[], previous: readonly Chat[]): Chat[] {
+  const held = new Map(previous.filter((c) => c.messages).map((c) => [c.id, c.messages]));
+  for (const chat of list) {
+    if (!chat.messages && held.has(chat.id)) chat.messages = held.get(chat.id);
+  }
+  return list;
 }
 
 /** Whether `message` should become the chat's `lastMessage`: it is not older than the last one, nor the same. */

@@ -1,3 +1,4 @@
+import { Subject } from 'rxjs';
 import type { Id, RequestEvent } from '@tovimo/protocol';
 import type { AckCallback, AckError } from '../net/ack';
 import type { ChatChannel, ConnectStatus } from '../net/socket.provider';
@@ -25,6 +26,8 @@ export class FakeSocketProvider {
   readonly publishes: SentPublish[] = [];
   private readonly rules = new Map<RequestEvent, (data: unknown) => Answer>();
   logouts = 0;
+  /** Connect reports, as a test writes them. */
+  readonly connects$ = new Subject<ConnectStatus>();
 
   /** Answers every later `event` request at once with what `rule` gives. */
   answerWith(event: RequestEvent, rule: (data: unknown) => Answer): void {
