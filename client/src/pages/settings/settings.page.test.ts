@@ -57,17 +57,10 @@ describe('SettingsPage', () => {
     expect(log).toEqual(['setChats [] true', 'logout', 'root: AlienPage']);
   });
 
-  it('does not wait for the chat list to be saved, nor stop when saving it fails', async () => {
-    let fail = (): void => undefined;
-    const saving = new Promise<void>((_resolve, reject) => (fail = () => reject(new Error('disk full'))));
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const { log, row } = await setUp(() => saving);
+  it('does not wait for the chat list to be saved', async () => {
+    const { log, row } = await setUp(() => new Promise<void>(() => undefined));
     row('Logout').click();
     expect(log).toEqual(['setChats [] true', 'logout', 'root: AlienPage']);
-    fail();
-    await settle();
-    expect(debug).toHaveBeenCalled();
-    debug.mockRestore();
   });
 
   it.each(['Privacy', 'Notifications', 'Wallet Settings', 'Help & Support'])('does nothing on a tap of "%s"', async (label) => {

@@ -23,7 +23,7 @@ export class SettingsPage {
 
   /** Empties the chat list, signs out and returns to the welcome page, without waiting for the store. */
   logout(): void {
-    this.chatProvider.setChats([], true).catch((error: unknown) => console.debug('Saving the empty chat list failed', error));
+    void this.chatProvider.setChats([], true);
     this.userProvider.logout();
     void this.rootNav.setRoot('AlienPage');
   }
