@@ -2,6 +2,7 @@
 import { writeFileSync, renameSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
+import { bundleBenchmark } from './benchmarks/bundle.js';
 import { connectionsBenchmark } from './benchmarks/connections.js';
 import { fanoutBenchmark } from './benchmarks/fanout.js';
 import { relayBenchmark } from './benchmarks/relay.js';
@@ -20,6 +21,7 @@ const benchmarks: Benchmark[] = [
   { name: 'relay', goal: 'throughput ≥ 0.8 × baseline, p99 ≤ 2 × baseline', run: relayBenchmark },
   { name: 'fanout', goal: 'p99 ≤ 2 × baseline', run: fanoutBenchmark },
   { name: 'connections', goal: 'memory per socket ≤ 2 × baseline; all connected', run: connectionsBenchmark },
+  { name: 'bundle', goal: '≤ 250 kB', run: bundleBenchmark },
 ];
 
 const chosen = process.argv.slice(2);
