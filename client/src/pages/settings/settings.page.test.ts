@@ -51,13 +51,8 @@ describe('SettingsPage', () => {
     ]);
   });
 
-  it('logs out on a tap of the row: empties and saves the chat list, signs out, then shows the welcome page', async () => {
-    const { log, row } = await setUp();
-    row('Logout').click();
-    expect(log).toEqual(['setChats [] true', 'logout', 'root: AlienPage']);
-  });
-
-  it('does not wait for the chat list to be saved', async () => {
+  it('logs out at once on a tap of the row: empties and saves the chat list, signs out, shows the welcome page', async () => {
+    // The save never completes: nothing waits for it.
     const { log, row } = await setUp(() => new Promise<void>(() => undefined));
     row('Logout').click();
     expect(log).toEqual(['setChats [] true', 'logout', 'root: AlienPage']);
