@@ -1,11 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { attach, type AGServerSocket } from 'socketcluster-server';
+import { attach } from 'socketcluster-server';
 import { loadAuthKey } from './auth/key.js';
 import { callerFromToken, callerOf, TOKEN_LIFETIME_SECONDS } from './auth/caller.js';
 import { installChannelRules } from './channels/rules.js';
 import { openStore } from './db/store.js';
-import { serveRequests } from './dispatch.js';
+import { createDispatcher } from './dispatch.js';
 import { installGate } from './gate.js';
 import { accountHandlers } from './handlers/account.js';
 import { chatHandlers } from './handlers/chats.js';
@@ -46,19 +46,10 @@ export async function startService(settings: Settings, log: Logger = createLogge
   const svc: Services = { ...base, push: createPushDelivery(base) };
   const handlers: HandlerTable = { ...accountHandlers(svc), ...chatHandlers(svc), ...roomHandlers(svc) } as HandlerTable;
 
-  installGate(svc);
+  installGate(svc, createDispatcher(handlers, svc));
   installChannelRules(svc);
   logServerTrouble(svc);
-  void (async () => {
-    for await (const { socket } of server.listener('connection')) {
-      try {
-        followAuthentication(socket, svc);
-        serveRequests(socket, handlers, svc);
-      } catch (error) {
-        log.error({ err: error }, 'connection setup failed');
-      }
-    }
-  })();
+  followSessions(svc);
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -92,17 +83,22 @@ export async function startService(settings: Settings, log: Logger = createLogge
 }
 
 /** Keeps the socket registry current; logging out (deauthenticating) ends the session everywhere. */
-function followAuthentication(socket: AGServerSocket, svc: Services): void {
-  const { sockets, store, log } = svc;
-  sockets.track(socket, callerOf(socket)?.userId ?? null);
-
+function followSessions(svc: Services): void {
+  const { server, sockets, store, log } = svc;
+  // Server-wide streams rather than per-socket listeners: one consumer each, however many sockets.
   void (async () => {
-    for await (const { authToken } of socket.listener('authenticate')) {
+    for await (const { socket } of server.listener('connection')) sockets.track(socket, callerOf(socket)?.userId ?? null);
+  })();
+  void (async () => {
+    for await (const { socket, authToken } of server.listener('authentication')) {
       sockets.track(socket, callerFromToken(authToken)?.userId ?? null);
     }
   })();
   void (async () => {
-    for await (const { oldAuthToken } of socket.listener('deauthenticate')) {
+    for await (const { socket } of server.listener('closure')) sockets.track(socket, null);
+  })();
+  void (async () => {
+    for await (const { socket, oldAuthToken } of server.listener('deauthentication')) {
       sockets.track(socket, null);
       const caller = callerFromToken(oldAuthToken);
       if (!caller) continue;
@@ -115,11 +111,6 @@ function followAuthentication(socket: AGServerSocket, svc: Services): void {
       } catch (error) {
         log.error({ err: error, userId: caller.userId }, 'logout failed');
       }
-    }
-  })();
-  void (async () => {
-    for await (const _ of socket.listener('close')) {
-      sockets.track(socket, null);
     }
   })();
 }

@@ -1,5 +1,5 @@
 import type { AGRequest, AGServerSocket } from 'socketcluster-server';
-import { Events, PublicEvents, validateRequest, type RequestEvent } from '@tovimo/protocol';
+import { PublicEvents, validateRequest, type RequestEvent } from '@tovimo/protocol';
 import { callerOf } from './auth/caller.js';
 import { NOT_LOGGED_IN } from './gate.js';
 import { RequestError, type HandlerTable, type RequestContext, type Services } from './handlers/types.js';
@@ -7,17 +7,30 @@ import { RequestError, type HandlerTable, type RequestContext, type Services } f
 const FAILED = 'Something went wrong. Please try again.';
 const PUBLIC_EVENTS: ReadonlySet<RequestEvent> = new Set(PublicEvents);
 
-/** Serves every request event on one socket: validate, handle, answer. */
-export function serveRequests(socket: AGServerSocket, handlers: HandlerTable, svc: Services): void {
-  for (const event of Object.values(Events)) {
+export interface Dispatcher {
+  /** Makes sure the socket's requests of this event are served; called before the first one passes the gate. */
+  serve(socket: AGServerSocket, event: RequestEvent): void;
+}
+
+/**
+ * Serves requests: validate, handle, answer. A socket gets a consumer for an event only when it first
+ * sends one, so that idle sockets cost little memory.
+ */
+export function createDispatcher(handlers: HandlerTable, svc: Services): Dispatcher {
+  const served = new WeakMap<AGServerSocket, Set<RequestEvent>>();
+
+  function serve(socket: AGServerSocket, event: RequestEvent): void {
+    let events = served.get(socket);
+    if (!events) served.set(socket, (events = new Set()));
+    if (events.has(event)) return;
+    events.add(event);
+    // The consumer is registered synchronously, before the request that led here is written.
     void (async () => {
-      for await (const request of socket.procedure(event)) {
-        void answer(event, request);
-      }
+      for await (const request of socket.procedure(event)) void answer(socket, event, request);
     })();
   }
 
-  async function answer(event: RequestEvent, request: AGRequest): Promise<void> {
+  async function answer(socket: AGServerSocket, event: RequestEvent, request: AGRequest): Promise<void> {
     const started = performance.now();
     const caller = callerOf(socket);
     try {
@@ -42,6 +55,8 @@ export function serveRequests(socket: AGServerSocket, handlers: HandlerTable, sv
       }
     }
   }
+
+  return { serve };
 }
 
 function elapsed(started: number): number {

@@ -1,7 +1,8 @@
 import type { AGAction, AGServerSocket, Consumable } from 'socketcluster-server';
-import { Events, PublicEvents } from '@tovimo/protocol';
+import { Events, PublicEvents, type RequestEvent } from '@tovimo/protocol';
 import { handleChannelAction } from './channels/rules.js';
 import { callerFromToken, callerOf } from './auth/caller.js';
+import type { Dispatcher } from './dispatch.js';
 import type { Services } from './handlers/types.js';
 
 const KNOWN_EVENTS: ReadonlySet<string> = new Set(Object.values(Events));
@@ -29,7 +30,7 @@ function badToken(message: string): Error {
 }
 
 /** Installs the raw and the inbound middleware: rate limit, known events, authentication. */
-export function installGate(svc: Services): void {
+export function installGate(svc: Services, dispatcher: Dispatcher): void {
   const { server, log, settings, store } = svc;
   const gates = new WeakMap<AGServerSocket, SocketGate>();
   const perSecond = settings.rateLimitPerSecond;
@@ -102,6 +103,7 @@ export function installGate(svc: Services): void {
         if (!withinRate(action.socket)) return action.block(new Error(TOO_MANY_REQUESTS));
         if (!KNOWN_EVENTS.has(name)) return action.block(new Error(UNKNOWN_EVENT));
         if (!PUBLIC_EVENTS.has(name) && !callerOf(action.socket)) return action.block(new Error(NOT_LOGGED_IN));
+        dispatcher.serve(action.socket, name as RequestEvent);
         return action.allow();
       }
       case 'publishIn':

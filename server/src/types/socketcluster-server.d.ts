@@ -123,6 +123,9 @@ declare module 'socketcluster-server' {
       middleware: (stream: Consumable<AGAction>) => void | Promise<void>,
     ): void;
     listener(event: 'connection'): Consumable<{ socket: AGServerSocket; id: string; isAuthenticated: boolean; authError?: Error }>;
+    listener(event: 'authentication'): Consumable<{ socket: AGServerSocket; authToken: AuthTokenPayload | null }>;
+    listener(event: 'deauthentication'): Consumable<{ socket: AGServerSocket; oldAuthToken: AuthTokenPayload | null }>;
+    listener(event: 'closure' | 'disconnection'): Consumable<{ socket: AGServerSocket; code: number; reason?: string }>;
     listener(event: 'error' | 'warning'): Consumable<{ error?: Error; warning?: Error }>;
     listener(event: string): Consumable<any>;
     close(keepSocketsOpen?: boolean): Promise<void>;

@@ -18,6 +18,8 @@ export interface SpawnOptions {
 export interface SpawnedService {
   /** The port the service listens on (after a restart, the new one). */
   readonly port: number;
+  /** The process id of the running service, null while it is stopped. */
+  readonly pid: number | null;
   readonly dataDir: string;
   /** Every line that the service wrote to stdout and stderr, across restarts. */
   readonly output: string[];
@@ -95,6 +97,9 @@ export async function spawnService(options: SpawnOptions = {}): Promise<SpawnedS
   return {
     get port() {
       return port;
+    },
+    get pid() {
+      return running?.child.pid ?? null;
     },
     dataDir,
     output,
