@@ -40,6 +40,7 @@ describe('the tab pages\' common header', () => {
     expect(bar.querySelector('.tab-coin')?.getAttribute('src') ?? null).toBe(coin ? 'assets/imgs/bronze-coin.svg' : null);
     expect(bar.querySelector('.tab-more img')?.getAttribute('src')).toBe('assets/imgs/more_menu.png');
     expect(el.querySelector('ion-content')?.classList.contains('chat-background')).toBe(true);
+    expect(el.querySelector('app-tab-header')?.hasAttribute('title')).toBe(false);
   });
 
   it('is not on the profile page, which has a plain "profile" header and no chat background', async () => {

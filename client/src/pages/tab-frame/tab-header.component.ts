@@ -11,6 +11,8 @@ import { IonButton, IonHeader, IonToolbar } from '@ionic/angular';
   styleUrl: './tab-header.component.scss',
   imports: [IonHeader, IonToolbar, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The title is an input only, not the element's tooltip.
+  host: { '[attr.title]': 'null' },
 })
 export class TabHeaderComponent {
   readonly title = input.required<string>();
