@@ -44,7 +44,7 @@ export async function startService(settings: Settings, log: Logger = createLogge
   const sockets = new SocketRegistry();
   const base = { settings, store, log, server, sockets };
   const svc: Services = { ...base, push: createPushDelivery(base) };
-  const handlers: HandlerTable = { ...accountHandlers(svc), ...chatHandlers(svc), ...roomHandlers(svc) } as HandlerTable;
+  const handlers: HandlerTable = { ...accountHandlers(svc), ...chatHandlers(svc), ...roomHandlers(svc) };
 
   installGate(svc, createDispatcher(handlers, svc));
   installChannelRules(svc);

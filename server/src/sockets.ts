@@ -5,8 +5,9 @@ export class SocketRegistry {
   private readonly byUser = new Map<number, Set<AGServerSocket>>();
   private readonly userOf = new WeakMap<AGServerSocket, number>();
 
-  /** Files the socket under `userId`, or under no one when null. */
-  track(socket: AGServerSocket, userId: number | null): void {
+  /** Files the socket under `userId`, or under no one when null; a closed socket is filed under no one. */
+  track(socket: AGServerSocket, owner: number | null): void {
+    const userId = socket.state === 'closed' ? null : owner;
     const previous = this.userOf.get(socket);
     if (previous === userId) return;
     if (previous !== undefined) {
