@@ -28,11 +28,11 @@ async function render(page: Type<unknown>): Promise<HTMLElement> {
 
 describe('the tab pages\' common header', () => {
   it.each([
-    ['Contacts', ContactsPage, true],
-    ['Home', HomePage, true],
-    ['Wallet', WalletPage, true],
-    ['Settings', SettingsPage, false],
-  ] as const)('%s: logo, title, coin %s, more-menu button', async (title, page, coin) => {
+    ['Contacts', true, ContactsPage],
+    ['Home', true, HomePage],
+    ['Wallet', true, WalletPage],
+    ['Settings', false, SettingsPage],
+  ] as const)('%s: logo, title, coin: %s, more-menu button', async (title, coin, page) => {
     const el = await render(page);
     const bar = el.querySelector('app-tab-header .tab-header')!;
     expect(bar.querySelector('.tab-logo')?.getAttribute('src')).toBe('assets/imgs/logo.png');
