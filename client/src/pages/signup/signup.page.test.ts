@@ -41,7 +41,6 @@ async function setUp() {
       log.push('pop');
       return true;
     }),
-    navigateRoot: vi.fn(),
   };
   const { loading, toast } = overlayFakes(log);
   TestBed.configureTestingModule({

@@ -120,8 +120,7 @@ export class SignupPage {
         return;
       }
       await this.showToast('Successfully signed up!', 2000);
-      // Opened without the welcome page beneath (a typed address), there is nothing to pop.
-      if (!(await this.nav.pop())) await this.nav.navigateRoot('/welcome');
+      await this.nav.pop();
     });
   }
 
