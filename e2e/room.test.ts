@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createUser, group, post, privateChat, type ApiUser } from './support/api.ts';
 import {
@@ -44,6 +45,13 @@ async function expectRoomTexts(person: Person, texts: string[]) {
   expect(new Set(ids).size).toBe(ids.length);
 }
 
+async function scrollTop(page: Page): Promise<number> {
+  return room(page)
+    .locator('ion-content')
+    .last()
+    .evaluate(async (content) => (await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+}
+
 describe('the chat room in the browser', () => {
   it('carries messages both ways at once, shows typing and marks the Chats row read', async () => {
     const { chat, annBrowser: ann, bobBrowser: bob } = await twoPeople();
@@ -80,30 +88,48 @@ describe('the chat room in the browser', () => {
     expect(await colourOf(row.locator('.chat-time'))).toBe(MUTED_COLOUR);
   });
 
-  it('pages back through 45 messages in order with none twice', async () => {
-    const ann = harness.track(await createUser(harness.service.port, 'ann'));
-    const bob = harness.track(await createUser(harness.service.port, 'bob'));
-    const chat = await privateChat(ann, bob);
-    const texts = Array.from({ length: 45 }, (_, i) => `note ${String(i + 1).padStart(2, '0')} of 45`);
-    for (const text of texts) await post(ann, chat.id, text);
-    const reader = await signedIn(bob);
-
-    await openChat(reader.page, chat.id);
-    await expect.poll(() => messages(reader.page).count()).toBe(20);
-    const deadline = Date.now() + 30_000;
-    while ((await messages(reader.page).count()) < 45 && Date.now() < deadline) {
-      await reader.page.evaluate(() => {
-        const content = [...document.querySelectorAll('ion-modal ion-content')].pop() as
-          | (HTMLElement & { scrollToTop(duration?: number): Promise<void> })
-          | undefined;
-        return content?.scrollToTop(0);
-      });
-      await reader.page.mouse.wheel(0, -2_000);
-      await reader.page.waitForTimeout(300);
+  describe('with 45 messages in a chat', () => {
+    async function readerOf45() {
+      const ann = harness.track(await createUser(harness.service.port, 'ann'));
+      const bob = harness.track(await createUser(harness.service.port, 'bob'));
+      const chat = await privateChat(ann, bob);
+      const texts = Array.from({ length: 45 }, (_, i) => `note ${String(i + 1).padStart(2, '0')} of 45`);
+      for (const text of texts) await post(ann, chat.id, text);
+      const reader = await signedIn(bob);
+      await openChat(reader.page, chat.id);
+      await expect.poll(() => messages(reader.page).count()).toBe(20);
+      return { reader, texts };
     }
-    await expectRoomTexts(reader, texts);
-    const ids = (await roomMessages(reader.page)).map((m) => m.id);
-    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+
+    it('pages back in order with none twice as the reader scrolls up', async () => {
+      const { reader, texts } = await readerOf45();
+      // The room first scrolls itself to the newest message; then the reader scrolls up.
+      await expect.poll(() => scrollTop(reader.page)).toBeGreaterThan(0);
+      await room(reader.page).locator('ion-infinite-scroll.infinite-scroll-enabled').waitFor({ state: 'attached' });
+      const box = await room(reader.page).locator('ion-content').last().boundingBox();
+      await reader.page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+      const deadline = Date.now() + 20_000;
+      while ((await messages(reader.page).count()) < 45 && Date.now() < deadline) {
+        await reader.page.mouse.wheel(0, -3_000);
+        await reader.page.waitForTimeout(250);
+      }
+      await expectRoomTexts(reader, texts);
+      const ids = (await roomMessages(reader.page)).map((m) => m.id);
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    });
+
+    it('pages back when the list is already at its top as paging becomes possible', async () => {
+      const { reader } = await readerOf45();
+      // The reader goes to the top at once and stays there until paging is possible, then stops.
+      const content = room(reader.page).locator('ion-content').last();
+      const enabled = room(reader.page).locator('ion-infinite-scroll.infinite-scroll-enabled');
+      while ((await enabled.count()) === 0) {
+        await content.evaluate((el) => (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+        await reader.page.waitForTimeout(50);
+      }
+      expect(await scrollTop(reader.page)).toBe(0);
+      await expect.poll(() => messages(reader.page).count(), { timeout: 5_000 }).toBeGreaterThan(20);
+    });
   });
 
   it('loses nothing over a service restart while the room is open, and the room catches up', async () => {
