@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
@@ -21,6 +20,7 @@ import type { ChatChannel } from '../../net/socket.provider';
 import { SocketProvider } from '../../net/socket.provider';
 import { ChatProvider } from '../../services/chat.provider';
 import { UserProvider } from '../../services/user.provider';
+import { MessageRowComponent } from './message-row.component';
 
 /** Messages in one page of the service's answers. */
 export const PAGE_SIZE = 20;
@@ -47,7 +47,7 @@ interface LoadControl {
   selector: 'app-message-list',
   templateUrl: './message-list.component.html',
   styleUrl: './message-list.component.scss',
-  imports: [IonInfiniteScroll, IonInfiniteScrollContent, DatePipe],
+  imports: [IonInfiniteScroll, IonInfiniteScrollContent, MessageRowComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MessageListComponent implements OnInit, AfterViewInit, OnDestroy {
