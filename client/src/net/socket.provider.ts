@@ -37,7 +37,7 @@ export const SOCKET_FACTORY = new InjectionToken<(config: SocketConfig) => Clien
 });
 
 /** Where the service is: the page's own location in a browser, the build's settings on a phone. */
-export function serviceLocation(): Pick<SocketConfig, 'hostname' | 'port' | 'secure'> {
+function serviceLocation(): Pick<SocketConfig, 'hostname' | 'port' | 'secure'> {
   const page = typeof location === 'undefined' ? null : location;
   if (!page || Capacitor.isNativePlatform() || environment.socketFixedInBrowser || !page.hostname) {
     return { hostname: environment.socketHost, port: environment.socketPort, secure: environment.socketSecure };
@@ -52,7 +52,7 @@ export function defaultTokenName(config: Pick<SocketConfig, 'hostname' | 'port'>
 }
 
 /** The error record that a callback receives for whatever the socket client rejected with. */
-export function toAckError(err: unknown): AckError {
+function toAckError(err: unknown): AckError {
   if (err instanceof Error) return { message: err.message, name: err.name };
   if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
     const { message, name } = err as { message: string; name?: unknown };

@@ -11,7 +11,7 @@ import { PushProvider } from './push.provider';
 /** A page of a chat's messages holds this many. */
 export const PAGE_SIZE = 20;
 /** At most this many chats of the list are stored. */
-export const STORED_CHATS = 50;
+const STORED_CHATS = 50;
 
 const CHATS_KEY = 'chats';
 const LAST_CHECKED_KEY = 'chatsLastChecked';
@@ -103,9 +103,10 @@ export class ChatProvider {
     const index = list.findIndex((c) => c.id === chat.id);
     let held = chat;
     if (index >= 0) {
-      held = list[index];
-      list.splice(index, 1);
-      if (held !== chat) Object.assign(held, chat, chat.messages ? {} : { messages: held.messages });
+      [held] = list.splice(index, 1);
+      const messages = held.messages;
+      Object.assign(held, chat);
+      held.messages = chat.messages ?? messages;
     }
     list.unshift(held);
     void this.setChats(list, true);
