@@ -155,7 +155,9 @@ export class SocketProvider {
   }
 
   private createSocket(): ClientSocket {
-    const socket = this.makeSocket(this.socketConfig);
+    // A copy: the socket client fills in and keeps the options object that it is given.
+    const config = this.socketConfig;
+    const socket = this.makeSocket({ ...config, autoReconnectOptions: { ...config.autoReconnectOptions } });
     this.socket = socket;
     this.channelUsers = new Map();
     void consume(socket.receiver(PUSH_RECEIVER).createConsumer(), (data) => this.pushes.next(data));
