@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const START_TIMEOUT_MS = 20_000;
+const STOP_TIMEOUT_MS = 10_000;
 
 export interface SpawnOptions {
   /** Extra environment of the service (PORT, DATA_DIR and LOG_LEVEL have test defaults). */
@@ -91,7 +92,10 @@ export async function spawnService(options: SpawnOptions = {}): Promise<SpawnedS
     const { child, exited } = running;
     running = null;
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    // A service that does not stop in time is killed, so that a test run never hangs on it.
+    const killer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
     await exited;
+    clearTimeout(killer);
   }
 
   return {
