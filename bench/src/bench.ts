@@ -2,6 +2,7 @@
 import { writeFileSync, renameSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
+import { browserBenchmarks } from './benchmarks/browser.js';
 import { bundleBenchmark } from './benchmarks/bundle.js';
 import { connectionsBenchmark } from './benchmarks/connections.js';
 import { fanoutBenchmark } from './benchmarks/fanout.js';
@@ -22,6 +23,7 @@ const benchmarks: Benchmark[] = [
   { name: 'fanout', goal: 'p99 ≤ 2 × baseline', run: fanoutBenchmark },
   { name: 'connections', goal: 'memory per socket ≤ 2 × baseline; all connected', run: connectionsBenchmark },
   { name: 'bundle', goal: '≤ 250 kB', run: bundleBenchmark },
+  { name: 'browser', goal: 'cached start and open ≤ 3 × baseline; scrolling ≥ 55 fps', run: browserBenchmarks },
 ];
 
 const chosen = process.argv.slice(2);
