@@ -30,6 +30,8 @@ export const TYPING_INDICATOR_MS = 4000;
 export const FIRST_SCROLL_DELAY_MS = 250;
 /** The scroll-to-load control waits for the first scroll to the bottom before it listens. */
 export const LOAD_CONTROL_ARM_MS = FIRST_SCROLL_DELAY_MS + 500;
+/** Once the control shows, the list waits this long for the layout to settle before it checks the position. */
+export const LOAD_CONTROL_SETTLE_MS = 250;
 /** Held messages drawn when the room opens, and drawn additionally each time the user reaches the top. */
 export const RENDER_STEP = 60;
 
@@ -189,17 +191,28 @@ export class MessageListComponent implements OnInit, AfterViewInit, OnDestroy {
 
   /**
    * Lets the scroll-to-load control listen. It acts on scroll events only, so the position is
-   * checked once at once: a list already scrolled to its top, or too short to scroll, loads on.
+   * checked shortly after it shows: a list already scrolled to its top, or too short to scroll, loads on.
    */
   private armLoadControl(): void {
     this.loadControlArmed.set(true);
     afterNextRender(
-      () => {
-        const content = this.host.nativeElement.closest('ion-content') as ScrollingContent | null;
-        void content?.getScrollElement?.().then((scroller) => scroller.dispatchEvent(new Event('scroll')));
-      },
+      () => this.whenLoadControlShows(() => this.later(LOAD_CONTROL_SETTLE_MS, () => void this.nudgeScroll())),
       { injector: this.injector },
     );
+  }
+
+  /** The kit draws the enabled control a frame or two after it was enabled. */
+  private whenLoadControlShows(run: () => void, framesLeft = 30): void {
+    if (this.destroyed || framesLeft === 0) return;
+    const control = this.host.nativeElement.querySelector('ion-infinite-scroll');
+    if (control && control.getBoundingClientRect().height > 0) run();
+    else requestAnimationFrame(() => this.whenLoadControlShows(run, framesLeft - 1));
+  }
+
+  private async nudgeScroll(): Promise<void> {
+    const content = this.host.nativeElement.closest('ion-content') as ScrollingContent | null;
+    const scroller = await content?.getScrollElement?.();
+    scroller?.dispatchEvent(new Event('scroll'));
   }
 
   private subscribeToChannel(chat: Chat): void {
