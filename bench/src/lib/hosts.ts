@@ -23,10 +23,16 @@ const hostFiles = {
 
 export type HostKind = keyof typeof hostFiles;
 
+/** BENCH_CPU_PROFILE=<folder> writes a V8 CPU profile of every host process into a folder per kind. */
+function profiling(kind: HostKind): string[] {
+  const dir = process.env.BENCH_CPU_PROFILE;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}/${kind.replace(' ', '-')}`] : [];
+}
+
 export async function startHost(kind: HostKind, env: Record<string, string> = {}): Promise<Host> {
   const child = fork(hostFiles[kind], [], {
     cwd: repoRoot,
-    execArgv: ['--expose-gc', '--import', 'tsx'],
+    execArgv: ['--expose-gc', ...profiling(kind), '--import', 'tsx'],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
