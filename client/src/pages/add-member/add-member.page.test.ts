@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav, NavParams, ToastController } from '@ionic/angular';
+import { IonNav, ToastController } from '@ionic/angular';
 import type { Chat, UserSummary } from '@tovimo/protocol';
 import type { AckCallback } from '../../net/ack';
 import { ChatProvider } from '../../services/chat.provider';
-import { UserProvider } from '../../services/user.provider';
 import { AddMemberPage } from './add-member.page';
 
 const crew: Chat = { id: 8, type: 'GROUP', name: 'Crew', ChatMember: { role: 'MEMBER' } };
@@ -21,13 +20,12 @@ async function setUp() {
   TestBed.configureTestingModule({
     providers: [
       { provide: ChatProvider, useValue: store },
-      { provide: UserProvider, useValue: { getUser: () => null } },
-      { provide: NavParams, useValue: new NavParams({ chats: crew }) },
       { provide: IonNav, useValue: nav },
       { provide: ToastController, useValue: toasts },
     ],
   });
   const fixture = TestBed.createComponent(AddMemberPage);
+  fixture.componentRef.setInput('chats', crew);
   await fixture.whenStable();
   const el: HTMLElement = fixture.nativeElement;
   const input = el.querySelector<HTMLInputElement>('[data-test="member-search"]')!;

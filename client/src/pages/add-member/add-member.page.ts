@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -7,13 +7,11 @@ import {
   IonNav,
   IonTitle,
   IonToolbar,
-  NavParams,
   ToastController,
 } from '@ionic/angular';
-import type { Chat, Id, UserProfile, UserSummary } from '@tovimo/protocol';
+import type { Chat, Id, UserSummary } from '@tovimo/protocol';
 import { errorText } from '../../net/ack';
 import { ChatProvider } from '../../services/chat.provider';
-import { UserProvider } from '../../services/user.provider';
 
 /** Finds users on the service and adds one of them to a group. */
 @Component({
@@ -30,8 +28,8 @@ export class AddMemberPage {
   /** Counts lookups, so that only the answer to the latest one is taken. */
   private lookupSeq = 0;
 
-  readonly chat: Chat = inject(NavParams).get('chats');
-  readonly user: UserProfile | null = inject(UserProvider).getUser();
+  /** The group, handed over by the navigation stack under the name `chats`. */
+  @Input({ required: true }) chats!: Chat;
   /** The last search answer; null while there is none to show. */
   readonly userResults = signal<UserSummary[] | null>(null);
 
@@ -45,6 +43,10 @@ export class AddMemberPage {
       if (seq !== this.lookupSeq) return;
       this.userResults.set(Array.isArray(users) ? users : null);
     });
+  }
+
+  get chat(): Chat {
+    return this.chats;
   }
 
   addMember(userId: Id): void {

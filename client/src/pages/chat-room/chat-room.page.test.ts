@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav, ModalController, NavParams, ToastController } from '@ionic/angular';
+import { IonNav, ModalController, ToastController } from '@ionic/angular';
 import type { Chat, UserProfile } from '@tovimo/protocol';
 import { BehaviorSubject } from 'rxjs';
 import type { AckCallback } from '../../net/ack';
@@ -42,13 +42,13 @@ async function setUp(chat: Chat) {
       { provide: ChatProvider, useValue: store },
       { provide: SocketProvider, useValue: { subscribe: () => channel } },
       { provide: UserProvider, useValue: { getUser: () => users.getValue(), $user: users.asObservable() } },
-      { provide: NavParams, useValue: new NavParams({ chat }) },
       { provide: ModalController, useValue: { dismiss: vi.fn() } },
       { provide: ToastController, useValue: toasts },
       { provide: IonNav, useValue: nav },
     ],
   });
   const fixture = TestBed.createComponent(ChatRoomPage);
+  fixture.componentRef.setInput('chat', chat);
   await fixture.whenStable();
   const el: HTMLElement = fixture.nativeElement;
   const compose = el.querySelector<HTMLTextAreaElement>('[data-test="compose"]')!;

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Input, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -8,7 +8,6 @@ import {
   IonNav,
   IonToolbar,
   ModalController,
-  NavParams,
   ToastController,
 } from '@ionic/angular';
 import type { Chat, UserProfile } from '@tovimo/protocol';
@@ -42,7 +41,8 @@ export class ChatRoomPage implements OnInit, OnDestroy {
   private readonly content = viewChild(IonContent);
   private readonly compose = viewChild.required<ElementRef<HTMLTextAreaElement>>('compose');
 
-  readonly chat: Chat = inject(NavParams).get('chat');
+  /** The store's record of the chat, handed over by the navigation stack. */
+  @Input({ required: true }) chat!: Chat;
   user: UserProfile | null = null;
   wasTyping: ReturnType<typeof setTimeout> | null = null;
   readonly someoneTyping = signal(false);
