@@ -14,6 +14,7 @@ import {
   signal,
 } from '@angular/core';
 import { AlertController, IonInfiniteScroll, IonInfiniteScrollContent } from '@ionic/angular';
+import { parseMessage } from '@tovimo/protocol';
 import type { Chat, Message, UserProfile } from '@tovimo/protocol';
 import { Subscription } from 'rxjs';
 import type { ChatChannel } from '../../net/socket.provider';
@@ -227,7 +228,8 @@ export class MessageListComponent implements OnInit, AfterViewInit, OnDestroy {
     if (this.destroyed || !data || typeof data !== 'object') return;
     const relay = data as { event?: unknown; message?: unknown; username?: unknown };
     if (relay.event === this.chatProvider.messageEvents.MESSAGE) {
-      if (isMessage(relay.message)) this.addMessage(relay.message);
+      const message = parseMessage(relay.message);
+      if (message) this.addMessage(message);
     } else if (relay.event === this.chatProvider.messageEvents.TYPING) {
       if (typeof relay.username === 'string' && relay.username !== this.user()?.username) this.showTyping();
     }
@@ -311,11 +313,4 @@ export class MessageListComponent implements OnInit, AfterViewInit, OnDestroy {
 /** The kit's content element, as far as the list uses it. */
 interface ScrollingContent extends HTMLElement {
   getScrollElement?(): Promise<HTMLElement>;
-}
-
-/** A relayed message record, as far as the list relies on it. */
-function isMessage(value: unknown): value is Message {
-  if (!value || typeof value !== 'object') return false;
-  const m = value as Partial<Message>;
-  return typeof m.id === 'number' && typeof m.message === 'string' && !!m.sentBy && typeof m.createdAt === 'string';
 }
