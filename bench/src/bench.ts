@@ -28,7 +28,7 @@ const benchmarks: Benchmark[] = [
 
 const chosen = process.argv.slice(2);
 const cores = cpus().length;
-const ctx = new BenchContext(runTag(), Math.max(2, Math.min(8, cores - 3)), 5000);
+const ctx = new BenchContext(runTag(), Math.max(2, Math.min(8, cores - 3)), 8000);
 const rows: ResultRow[] = [];
 const started = new Date();
 

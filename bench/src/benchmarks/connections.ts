@@ -1,4 +1,5 @@
 // Connections: 5,000 authenticated sockets on one service process against the bare relay with 5,000 sockets.
+import { execSync } from 'node:child_process';
 import { LOGIN_LANES, newAccountSpecs, userNames } from '../lib/accounts.js';
 import { startHost, type HostKind } from '../lib/hosts.js';
 import { boundRow, ratioRow, type ResultRow } from '../lib/table.js';
@@ -58,7 +59,16 @@ async function connect(kind: HostKind, ctx: BenchContext, specs: SocketSpec[], d
   }
 }
 
+/** Each server process holds one descriptor per socket; the soft limit is inherited by every child. */
+function checkDescriptorLimit(): void {
+  const limit = Number(execSync('ulimit -n', { shell: '/bin/sh' }).toString().trim());
+  if (Number.isFinite(limit) && limit < SOCKETS + 1000) {
+    throw new Error(`${SOCKETS} sockets need more file descriptors: ulimit -n is ${limit}, raise it to ${SOCKETS + 1000} or more`);
+  }
+}
+
 export async function connectionsBenchmark(ctx: BenchContext): Promise<ResultRow[]> {
+  checkDescriptorLimit();
   const { dataDir, tokens } = await sessions(ctx);
   if (tokens.length === 0) throw new Error('no session tokens to connect with');
   const service = await connect('service', ctx, Array.from({ length: SOCKETS }, (_, i) => ({ token: tokens[i % tokens.length]! })), dataDir);

@@ -8,7 +8,7 @@ import { createGroups } from './groups.js';
 import { cpuNote, measure, type Measured } from './measure.js';
 
 const MEMBERS = 500;
-const SENDER_RATE = 40;
+const SENDER_RATE = 20;
 
 async function runOn(kind: HostKind, ctx: BenchContext): Promise<Measured> {
   const dataDir = ctx.tempDir('fanout');
