@@ -17,6 +17,7 @@ import { loadPage } from '../../app/page-registry';
 import { errorText } from '../../net/ack';
 import { ChatProvider } from '../../services/chat.provider';
 import { UserProvider } from '../../services/user.provider';
+import { privateTitleLines } from '../conversations/chat-row';
 import { MessageListComponent } from './message-list.component';
 
 /** Quiet time after the last keystroke before the other members are told that the user types. */
@@ -61,9 +62,7 @@ export class ChatRoomPage implements OnInit, OnDestroy {
 
   /** The other member's name in a private chat (both names while the profile is unknown). */
   privateTitle(): string[] {
-    return [this.chat.userOne?.username, this.chat.userTwo?.username].filter(
-      (name): name is string => name !== undefined && name !== this.user?.username,
-    );
+    return privateTitleLines(this.chat, this.user);
   }
 
   close(): void {
