@@ -26,6 +26,13 @@ const benchmarks: Benchmark[] = [
   { name: 'browser', goal: 'cached start and open ≤ 3 × baseline; scrolling ≥ 55 fps', run: browserBenchmarks },
 ];
 
+/** The whole run is bounded: past this, whatever hangs is reported by stopping the run. */
+const LIMIT_MS = 15 * 60_000;
+setTimeout(() => {
+  console.error(`the bench ran longer than ${LIMIT_MS / 60_000} minutes and was stopped`);
+  process.exit(2);
+}, LIMIT_MS).unref();
+
 const chosen = process.argv.slice(2);
 const cores = cpus().length;
 const ctx = new BenchContext(runTag(), Math.max(2, Math.min(8, cores - 3)), 8000);

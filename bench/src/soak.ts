@@ -7,6 +7,12 @@ import { runDurability } from '../../server/test/reliability/durability-run.js';
 import { checkCase, publishCases, requestCases, type FuzzCase } from '../../server/test/reliability/fuzz-cases.js';
 import { FUZZ_ENV, fuzzSetup, groupWith, newestPage, say, troubleIn } from '../../server/test/reliability/world.js';
 
+const LIMIT_MS = 15 * 60_000;
+setTimeout(() => {
+  console.error(`the soak ran longer than ${LIMIT_MS / 60_000} minutes and was stopped`);
+  process.exit(2);
+}, LIMIT_MS).unref();
+
 const KILLS = Number(process.env.SOAK_KILLS ?? 20);
 const FUZZ_CASES = Number(process.env.SOAK_FUZZ ?? 100_000);
 const LANES = 8;

@@ -235,6 +235,9 @@ async function handle(command: Command): Promise<Reply> {
   }
 }
 
+// The bench ended (or died): nothing here outlives it.
+process.on('disconnect', () => process.exit(0));
+
 process.on('message', (command: Command) => {
   handle(command).then(send, (error: unknown) => send({ type: 'failed', error: describe(error) }));
 });
