@@ -51,6 +51,7 @@ describe.each(['SIGTERM', 'SIGKILL'] as const)('a service stopped with %s and st
     await reconnected(ann.socket);
     await post(ann, crew.id, 'crew news');
 
+    expect(bobBrowser.tap.refused, 'reconnects refused while Bob was cut off').toBeGreaterThan(0);
     bobBrowser.tap.restore();
     const restored = Date.now();
     const bobReconnectMs = (await bobBrowser.tap.waitForHandshake(restored, 15_000)) - restored;

@@ -146,6 +146,7 @@ describe('the chat room in the browser', () => {
     await ann.tap.waitForHandshake(back, 10_000);
     await send(ann.page, 'while Bob was away');
     await expect.poll(() => roomShows(ann.page, 'while Bob was away'), { timeout: 10_000 }).toBe(true);
+    expect(bob.tap.refused, 'reconnects refused while Bob was cut off').toBeGreaterThan(0);
     bob.tap.restore();
 
     await expectRoomTexts(bob, ['before the restart', 'while Bob was away']);

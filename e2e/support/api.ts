@@ -4,7 +4,6 @@ import {
   channelName,
   type Chat,
   type Id,
-  type Message,
   type PayloadOf,
   type RequestEvent,
   type ResultOf,
@@ -45,7 +44,7 @@ export interface ApiUser {
   socket: AGClientSocket;
 }
 
-export function signupPayload(username: string, password = PASSWORD): PayloadOf<'signup'> {
+function signupPayload(username: string, password = PASSWORD): PayloadOf<'signup'> {
   return {
     username,
     firstName: 'Test',
@@ -100,10 +99,6 @@ export function group(admin: ApiUser, name: string, members: ApiUser[] = []): Pr
 /** Publishes a message on a chat's channel; resolves once the service has stored it. */
 export async function post(user: ApiUser, chatId: Id, text: string): Promise<void> {
   await user.socket.invokePublish(channelName(chatId), { event: 'MESSAGE', message: text });
-}
-
-export function history(user: ApiUser, chatId: Id, offset = 0): Promise<Message[]> {
-  return request(user.socket, 'messages', { id: chatId, fromDate: null, offset });
 }
 
 export function close(socket: AGClientSocket): void {

@@ -105,7 +105,7 @@ export async function tabIconFiles(page: Page, tab: TabName): Promise<string[]> 
   );
 }
 
-export async function openTab(page: Page, tab: TabName): Promise<void> {
+async function openTab(page: Page, tab: TabName): Promise<void> {
   await tabButton(page, tab).click();
   await expect.poll(() => tabButton(page, tab).getAttribute('class')).toContain('tab-selected');
 }

@@ -46,8 +46,9 @@ export class SocketTap {
   readonly handshakes: Handshake[] = [];
   /** Channels whose subscription the service acknowledged, with when. */
   readonly subscribed: { channel: string; at: number }[] = [];
+  /** Connections refused while the service was made unreachable. */
+  refused = 0;
   private reachable = true;
-  private readonly openRoutes = new Set<WebSocketRoute>();
   private readonly heldEvents = new Set<string>();
   private held: (() => void)[] = [];
 
@@ -57,10 +58,9 @@ export class SocketTap {
     return tap;
   }
 
-  /** Makes new connections fail; with `dropOpen`, also cuts the ones that are open. */
-  cut(dropOpen = false): void {
+  /** Makes new connections fail at once; open ones stay until either end closes them. */
+  cut(): void {
     this.reachable = false;
-    if (dropOpen) for (const route of this.openRoutes) void route.close({ code: 1011, reason: 'unreachable' });
   }
 
   restore(): void {
@@ -96,17 +96,15 @@ export class SocketTap {
 
   private connect(page: WebSocketRoute): void {
     if (!this.reachable) {
+      this.refused += 1;
       void page.close({ code: 1011, reason: 'unreachable' });
       return;
     }
     const server = page.connectToServer();
-    this.openRoutes.add(page);
     page.onClose((code, reason) => {
-      this.openRoutes.delete(page);
       void server.close({ code: sendableCode(code), reason });
     });
     server.onClose((code, reason) => {
-      this.openRoutes.delete(page);
       void page.close({ code: sendableCode(code), reason });
     });
 
