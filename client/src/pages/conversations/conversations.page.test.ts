@@ -159,6 +159,15 @@ describe('ConversationsPage rows', () => {
     store.loadChatsFromServer.mock.calls[0][1]({ message: 'offline' });
     expect(handle.complete).toHaveBeenCalledTimes(1);
   });
+
+  it('closes the pull-to-refresh control when the time of the last check cannot be read', async () => {
+    const { page, store } = await setUp([privateChat(1)]);
+    store.getChatsLastUpdated.mockRejectedValueOnce(new Error('store closed'));
+    const handle = { complete: vi.fn() };
+    await page.refreshChats(handle);
+    expect(handle.complete).toHaveBeenCalledTimes(1);
+    expect(store.loadChatsFromServer).not.toHaveBeenCalled();
+  });
 });
 
 describe('ConversationsPage search', () => {
