@@ -7,6 +7,7 @@ import { FakeSocketProvider } from '../testing/fake-socket';
 import { ChatProvider } from './chat.provider';
 import { KeyValueStore } from './key-value.store';
 import { PushProvider } from './push.provider';
+import { UserProvider } from './user.provider';
 
 const BASE = Date.UTC(2026, 0, 1);
 const iso = (second: number) => new Date(BASE + second * 1000).toISOString();
@@ -200,14 +201,32 @@ describe('ChatProvider', () => {
       expect(await rawGet('chatsLastChecked')).toBeGreaterThan(1);
     });
 
-    it('a push for an unknown chat keeps the order and still rewrites both entries', async () => {
+    it.each([
+      ['signed in: the list is asked for, so that the new chat shows', true, 1],
+      ['signed out: nothing is asked', false, 0],
+    ])('a push for an unknown chat keeps the order and still rewrites both entries; %s', async (_case, signedIn, asked) => {
       const chats = await holding([chat(1), chat(2)]);
+      if (signedIn) TestBed.inject(UserProvider).user.next({ id: 7, username: 'me', firstName: 'M', lastName: 'E', email: 'm@e.io', type: 'user' });
       await rawSet('chatsLastChecked', 1);
+      const before = socket.sent('mychats').length;
       pushes.next(pushOf(msg(40, 99)));
       expect(ids(chats.getChats())).toEqual([1, 2]);
       await storeSettled();
       expect(ids(await rawGet('chats'))).toEqual([1, 2]);
       expect(await rawGet('chatsLastChecked')).toBeGreaterThan(1);
+      await storeSettled();
+      expect(socket.sent('mychats').length - before).toBe(asked);
+    });
+
+    it('a push for a held chat asks for nothing', async () => {
+      const chats = await holding([chat(1), chat(2)]);
+      TestBed.inject(UserProvider).user.next({ id: 7, username: 'me', firstName: 'M', lastName: 'E', email: 'm@e.io', type: 'user' });
+      const before = socket.sent('mychats').length;
+      pushes.next(pushOf(msg(40, 2)));
+      await storeSettled();
+      await storeSettled();
+      expect(ids(chats.getChats())).toEqual([2, 1]);
+      expect(socket.sent('mychats').length).toBe(before);
     });
 
     it('after logout a push stores the empty list, and the next "mychats" sends the new time', async () => {

@@ -7,6 +7,7 @@ import { SocketProvider } from '../net/socket.provider';
 import { KeyValueStore } from './key-value.store';
 import { mergeMessages } from './messages';
 import { PushProvider } from './push.provider';
+import { UserProvider } from './user.provider';
 
 /** A page of a chat's messages holds this many. */
 export const PAGE_SIZE = 20;
@@ -29,6 +30,7 @@ const LAST_CHECKED_KEY = 'chatsLastChecked';
 export class ChatProvider {
   private readonly socket = inject(SocketProvider);
   private readonly store = inject(KeyValueStore);
+  private readonly users = inject(UserProvider);
   /** Counts publications of the list, so that a late cache read cannot replace a newer list. */
   private publications = 0;
 
@@ -255,7 +257,11 @@ export class ChatProvider {
       return;
     }
     console.debug(payload.wasTapped ? 'Push tapped in the background' : 'Push received in the foreground');
+    const known = this.getChats().some((c) => c.id === message.chatId);
     this.addMessageFromPush(message);
+    // A message in a chat that the list lacks means someone started a chat with this user (or
+    // added them to a group) since the list was loaded: ask for the list so that it shows.
+    if (!known && this.users.getUser()) this.refreshFromServer();
   }
 }
 
