@@ -48,9 +48,12 @@ export async function fanoutBenchmark(ctx: BenchContext): Promise<ResultRow[]> {
     delivered: m.delivered,
     refused: m.refused,
     p50: m.latency.quantile(0.5),
+    p90: m.latency.quantile(0.9),
     p99: m.latency.quantile(0.99),
     max: m.latency.max,
     serverCores: m.serverCores,
+    loopDelayP99: m.loopDelayP99,
+    loopDelayMax: m.loopDelayMax,
     workerCores: m.workerCores,
   });
   ctx.details.fanout = { service: figures(service), bare: figures(bare) };

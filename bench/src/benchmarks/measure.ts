@@ -5,6 +5,9 @@ import type { LoadPool, RunResult } from '../load/pool.js';
 export interface Measured extends RunResult {
   /** CPU of the server process during the run, as a share of one core. */
   serverCores: number;
+  /** The server's event-loop delay during the run, ms. */
+  loopDelayP99: number;
+  loopDelayMax: number;
 }
 
 /** One run of the pool against the host, with the host's CPU over the same time. */
@@ -14,7 +17,12 @@ export async function measure(host: Host, pool: LoadPool, plan: RunPlan): Promis
   const result = await pool.run(plan);
   const after = await host.stats();
   const wallMs = performance.now() - started;
-  return { ...result, serverCores: (after.cpuMicros - before.cpuMicros) / 1000 / wallMs };
+  return {
+    ...result,
+    serverCores: (after.cpuMicros - before.cpuMicros) / 1000 / wallMs,
+    loopDelayP99: after.loopDelayP99,
+    loopDelayMax: after.loopDelayMax,
+  };
 }
 
 export function perSecond(count: number, ms: number): number {
@@ -25,7 +33,7 @@ export function perSecond(count: number, ms: number): number {
 export function cpuNote(m: Measured): string {
   const total = m.workerCores.reduce((a, b) => a + b, 0);
   const busiest = Math.max(...m.workerCores);
-  return `server ${pct(m.serverCores)} of a core; ${m.workerCores.length} client processes ${pct(total)} in all, busiest ${pct(busiest)}`;
+  return `server ${pct(m.serverCores)} of a core, event-loop delay p99 ${m.loopDelayP99.toFixed(1)} ms, max ${m.loopDelayMax.toFixed(0)} ms; ${m.workerCores.length} client processes ${pct(total)} in all, busiest ${pct(busiest)}`;
 }
 
 function pct(share: number): string {

@@ -76,7 +76,7 @@ export async function relayBenchmark(ctx: BenchContext): Promise<ResultRow[]> {
       2,
       `${STEADY_RATE} publishes/s per member (${GROUPS * MEMBERS * STEADY_RATE}/s in all); ` +
         `p50 ${service.steady.latency.quantile(0.5).toFixed(2)} vs ${bare.steady.latency.quantile(0.5).toFixed(2)} ms; ` +
-        `${service.steady.delivered} vs ${bare.steady.delivered} deliveries; service run: ${cpuNote(service.steady)}`,
+        `${service.steady.delivered} vs ${bare.steady.delivered} deliveries; service run: ${cpuNote(service.steady)}; bare run: ${cpuNote(bare.steady)}`,
     ),
   ];
 }
@@ -90,9 +90,13 @@ function summary({ steady, saturated }: RelayFigures) {
     delivered: m.delivered,
     deliveredInWindow: m.deliveredInWindow,
     p50: m.latency.quantile(0.5),
+    p90: m.latency.quantile(0.9),
     p99: m.latency.quantile(0.99),
+    p999: m.latency.quantile(0.999),
     max: m.latency.max,
     serverCores: m.serverCores,
+    loopDelayP99: m.loopDelayP99,
+    loopDelayMax: m.loopDelayMax,
     workerCores: m.workerCores,
   });
   return { steady: one(steady), saturated: one(saturated) };

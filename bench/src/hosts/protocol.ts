@@ -7,6 +7,9 @@ export interface HostStats {
   heapUsed: number;
   /** CPU time used since the process started, microseconds. */
   cpuMicros: number;
+  /** Event-loop delay since the previous stats request, ms. */
+  loopDelayP99: number;
+  loopDelayMax: number;
 }
 
 export type HostReply = { type: 'ready'; port: number } | { type: 'stats'; stats: HostStats } | { type: 'stopped' };

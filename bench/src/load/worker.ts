@@ -145,9 +145,12 @@ async function run(plan: RunPlan, id: string, startAt: number): Promise<RunRepor
   let refused = 0;
   let inflightTotal = 0;
 
+  // Each socket starts at its own moment within one interval, so that paced sockets do not publish in lockstep.
+  const interval = plan.ratePerSocket > 0 ? 1000 / plan.ratePerSocket : 0;
   const publishers = Object.entries(plan.publishers).map(([index, channel]) => ({
     socket: sockets[Number(index)],
     channel,
+    phase: Math.random() * interval,
     inflight: 0,
     sent: 0,
   }));
@@ -156,7 +159,8 @@ async function run(plan: RunPlan, id: string, startAt: number): Promise<RunRepor
     if (!p.socket) return;
     const now = clock();
     if (now >= end) return;
-    const due = plan.ratePerSocket > 0 ? Math.floor(((now - start) * plan.ratePerSocket) / 1000) + 1 - p.sent : Infinity;
+    const due =
+      plan.ratePerSocket > 0 ? Math.floor(((now - start - p.phase) * plan.ratePerSocket) / 1000) + 1 - p.sent : Infinity;
     let allowed = due;
     while (p.inflight < plan.window && allowed > 0) {
       allowed -= 1;
