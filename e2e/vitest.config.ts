@@ -9,6 +9,8 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // Screens settle within a second here; a slower machine gets more time before a poll gives up.
+    expect: { poll: { timeout: 10_000, interval: 50 } },
     // Every test drives a real browser against a real service; a rerun would hide flakiness.
     retry: 0,
   },
