@@ -5,7 +5,6 @@ import {
   chatRows,
   closeRoom,
   field,
-  logIn,
   logOut,
   room,
   rowIds,
@@ -29,8 +28,7 @@ describe('the Chats tab in the browser', () => {
   it('finds a person by part of the name, starts a private chat and creates a group that heads the list', async () => {
     const ann = harness.track(await createUser(harness.service.port, 'ann'));
     const bob = harness.track(await createUser(harness.service.port, 'bob'));
-    const { page } = await harness.person();
-    await logIn(page, harness.service.url, ann.username, ann.password);
+    const { page } = await harness.signedIn(ann);
 
     // The middle of Bob's name, not its start.
     await search(page, bob.username.slice(1, -1));
@@ -69,8 +67,7 @@ describe('the Chats tab in the browser', () => {
     const cid = harness.track(await createUser(harness.service.port, 'cid'));
     await privateChat(ann, bob);
     await group(ann, 'Cached Crew');
-    const { page, tap } = await harness.person();
-    await logIn(page, harness.service.url, ann.username, ann.password);
+    const { page, tap } = await harness.signedIn(ann);
     await expect.poll(() => rowTitles(page)).toEqual(['Cached Crew', bob.username]);
 
     // A chat that only the service knows of: the store cannot show it.
@@ -94,8 +91,7 @@ describe('the Chats tab in the browser', () => {
     await privateChat(ann, bob);
     await group(ann, 'Ann Only');
     await privateChat(cid, ann);
-    const { page } = await harness.person();
-    await logIn(page, harness.service.url, ann.username, ann.password);
+    const { page } = await harness.signedIn(ann);
     await expect.poll(() => rowTitles(page)).toEqual([cid.username, 'Ann Only', bob.username]);
 
     await logOut(page);

@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createUser, group, post, privateChat, reconnected, type ApiUser } from './support/api.ts';
-import { closeRoom, logIn, openChat, roomMessages, roomShows, rowIds, rowOf, send } from './support/app.ts';
+import { createUser, group, post, privateChat, reconnected } from './support/api.ts';
+import { closeRoom, openChat, roomMessages, roomShows, rowIds, rowOf, send } from './support/app.ts';
 import { useHarness, type Person } from './support/harness.ts';
 
 const harness = useHarness();
 const RECONNECT_LIMIT_MS = 2_000;
-
-async function signedIn(user: ApiUser): Promise<Person> {
-  const person = await harness.person();
-  await logIn(person.page, harness.service.url, user.username, user.password);
-  return person;
-}
 
 /** The Chats tab's rows, top to bottom: chat id and preview text. */
 async function chatList(person: Person) {
@@ -29,7 +23,7 @@ describe.each(['SIGTERM', 'SIGKILL'] as const)('a service stopped with %s and st
     const bob = harness.track(await createUser(harness.service.port, 'bob'));
     const chat = await privateChat(ann, bob);
     const crew = await group(ann, 'Restart Crew', [bob]);
-    const [annBrowser, bobBrowser] = await Promise.all([signedIn(ann), signedIn(bob)]);
+    const [annBrowser, bobBrowser] = await Promise.all([harness.signedIn(ann), harness.signedIn(bob)]);
     await Promise.all([openChat(annBrowser.page, chat.id), openChat(bobBrowser.page, chat.id)]);
     await send(annBrowser.page, 'before the restart');
     await expect.poll(() => roomShows(bobBrowser.page, 'before the restart')).toBe(true);

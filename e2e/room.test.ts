@@ -1,10 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createUser, group, post, privateChat, type ApiUser } from './support/api.ts';
+import { createUser, group, post, privateChat } from './support/api.ts';
 import {
   closeRoom,
   colourOf,
-  logIn,
   messages,
   MUTED_COLOUR,
   openChat,
@@ -26,14 +25,8 @@ async function twoPeople() {
   const ann = harness.track(await createUser(harness.service.port, 'ann'));
   const bob = harness.track(await createUser(harness.service.port, 'bob'));
   const chat = await privateChat(ann, bob);
-  const [annBrowser, bobBrowser] = await Promise.all([signedIn(ann), signedIn(bob)]);
+  const [annBrowser, bobBrowser] = await Promise.all([harness.signedIn(ann), harness.signedIn(bob)]);
   return { ann, bob, chat, annBrowser, bobBrowser };
-}
-
-async function signedIn(user: ApiUser): Promise<Person> {
-  const person = await harness.person();
-  await logIn(person.page, harness.service.url, user.username, user.password);
-  return person;
 }
 
 /** The open room shows exactly these texts, in this order, each once. */
@@ -95,7 +88,7 @@ describe('the chat room in the browser', () => {
       const chat = await privateChat(ann, bob);
       const texts = Array.from({ length: 45 }, (_, i) => `note ${String(i + 1).padStart(2, '0')} of 45`);
       for (const text of texts) await post(ann, chat.id, text);
-      const reader = await signedIn(bob);
+      const reader = await harness.signedIn(bob);
       await openChat(reader.page, chat.id);
       await expect.poll(() => messages(reader.page).count()).toBe(20);
       return { reader, texts };
@@ -159,7 +152,7 @@ describe('the chat room in the browser', () => {
     const ann = harness.track(await createUser(harness.service.port, 'ann'));
     const bob = harness.track(await createUser(harness.service.port, 'bob'));
     const crew = await group(ann, 'Ban Crew', [bob]);
-    const [admin, member] = await Promise.all([signedIn(ann), signedIn(bob)]);
+    const [admin, member] = await Promise.all([harness.signedIn(ann), harness.signedIn(bob)]);
     await Promise.all([openChat(admin.page, crew.id), openChat(member.page, crew.id)]);
 
     await send(member.page, 'hello admin');
@@ -181,7 +174,7 @@ describe('the chat room in the browser', () => {
     const bob = harness.track(await createUser(harness.service.port, 'bob'));
     const older = await privateChat(ann, bob);
     const newer = await group(ann, 'Newer Crew', [bob]);
-    const reader = await signedIn(bob);
+    const reader = await harness.signedIn(bob);
     await expect.poll(() => rowIds(reader.page)).toEqual([newer.id, older.id]);
 
     await post(ann, older.id, 'pushed to the top');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { close, type ApiUser } from './api.ts';
+import { logIn } from './app.ts';
 import { launchBrowser } from './browser.ts';
 import { artifactsDir } from './paths.ts';
 import { startService, type ServiceProcess } from './service.ts';
@@ -20,6 +21,8 @@ export interface Harness {
   readonly service: ServiceProcess;
   /** A fresh browser context (own storage) with one blank page. */
   person(): Promise<Person>;
+  /** A fresh browser in which this user has logged in through the screens. */
+  signedIn(user: ApiUser): Promise<Person>;
   /** API sockets made during a test; closed after it. */
   track(user: ApiUser): ApiUser;
 }
@@ -55,7 +58,7 @@ export function useHarness(env: Record<string, string> = {}): Harness {
     await service?.dispose();
   });
 
-  return {
+  const harness: Harness = {
     get service() {
       if (!service) throw new Error('the service is not started yet');
       return service;
@@ -69,11 +72,17 @@ export function useHarness(env: Record<string, string> = {}): Harness {
       people.push(person);
       return person;
     },
+    async signedIn(user) {
+      const person = await harness.person();
+      await logIn(person.page, harness.service.url, user.username, user.password);
+      return person;
+    },
     track(user) {
       users.push(user);
       return user;
     },
   };
+  return harness;
 }
 
 interface Named {
