@@ -42,7 +42,12 @@ export function useHarness(env: Record<string, string> = {}): Harness {
   let users: ApiUser[] = [];
 
   beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(env), launchBrowser()]);
+    // Whichever of the two started is kept, so that the clean-up stops it even if the other failed.
+    const [started, launched] = await Promise.allSettled([startService(env), launchBrowser()]);
+    if (started.status === 'fulfilled') service = started.value;
+    if (launched.status === 'fulfilled') browser = launched.value;
+    if (started.status === 'rejected') throw started.reason;
+    if (launched.status === 'rejected') throw launched.reason;
   });
 
   afterEach(async (context) => {

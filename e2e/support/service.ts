@@ -84,6 +84,9 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     clearTimeout(timer);
   };
 
+  // A test run that ends without its clean-up (interrupted, crashed) takes the service with it.
+  process.once('exit', () => child?.kill('SIGKILL'));
+
   port = await launch();
   return {
     get port() {
