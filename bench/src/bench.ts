@@ -57,8 +57,15 @@ ctx.cleanup();
 const machine = { cores, cpu: cpus()[0]?.model ?? 'unknown', memoryGiB: Math.round(totalmem() / 2 ** 30), node: process.version };
 console.log(`\n${cores} cores (${machine.cpu}), ${machine.memoryGiB} GiB, Node ${machine.node}; ${ctx.workers} load processes\n`);
 console.log(formatTable(rows));
+if (ctx.cpu.length) {
+  const pct = (share: number) => `${Math.round(share * 100)}%`;
+  console.log('\nCPU during the measured runs (100% = one core):');
+  for (const c of ctx.cpu) {
+    console.log(`  ${c.run.padEnd(40)} load clients ${pct(c.clients)} over ${c.processes} processes (busiest ${pct(c.busiestClient)}), server ${pct(c.server)}`);
+  }
+}
 
 const file = join(benchRoot, 'results.json');
-writeFileSync(`${file}.tmp`, JSON.stringify({ startedAt: started.toISOString(), machine, rows, details: ctx.details }, null, 2));
+writeFileSync(`${file}.tmp`, JSON.stringify({ startedAt: started.toISOString(), machine, rows, cpu: ctx.cpu, details: ctx.details }, null, 2));
 renameSync(`${file}.tmp`, file);
 console.log(`\nwritten to ${file}`);

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 /** What every benchmark gets: settings of the run and a place for its detailed figures. */
 export class BenchContext {
   readonly details: Record<string, unknown> = {};
+  /** CPU of the load clients and the server for each measured run, as shares of one core. */
+  readonly cpu: { run: string; processes: number; clients: number; busiestClient: number; server: number }[] = [];
   /** Logged-in sessions left in a stopped service's data folder, for runs that connect with tokens. */
   sessions?: { dataDir: string; tokens: string[] };
   private readonly dirs: string[] = [];
@@ -16,6 +18,11 @@ export class BenchContext {
     /** Milliseconds of each measured run. */
     readonly runMs: number,
   ) {}
+
+  recordCpu(run: string, workerCores: number[], serverCores: number): void {
+    const clients = workerCores.reduce((a, b) => a + b, 0);
+    this.cpu.push({ run, processes: workerCores.length, clients, busiestClient: Math.max(...workerCores), server: serverCores });
+  }
 
   tempDir(prefix: string): string {
     const dir = mkdtempSync(join(tmpdir(), `tovimo-bench-${prefix}-`));

@@ -22,7 +22,9 @@ async function runOn(kind: HostKind, ctx: BenchContext): Promise<Measured> {
       if (opened.authenticated !== MEMBERS) {
         throw new Error(`only ${opened.authenticated} of ${MEMBERS} logged in: ${opened.failures[0]}`);
       }
-      console.log(`  ${MEMBERS} sign-ups and logins in ${((performance.now() - began) / 1000).toFixed(1)} s`);
+      const seconds = (performance.now() - began) / 1000;
+      console.log(`  ${MEMBERS} sign-ups and logins in ${seconds.toFixed(1)} s`);
+      ctx.details.accountsSetup = { accounts: MEMBERS, seconds };
       const ids = Object.fromEntries(Object.entries(opened.logins).map(([i, l]) => [i, l.userId]));
       [channel] = (await createGroups(pool, [Array.from({ length: MEMBERS }, (_, i) => i)], ids)) as [string];
       // The sessions stay valid after this service stops: the connections benchmark presents their tokens.
@@ -33,7 +35,9 @@ async function runOn(kind: HostKind, ctx: BenchContext): Promise<Measured> {
     const all = Object.fromEntries(Array.from({ length: MEMBERS }, (_, i) => [i, channel]));
     const subscribed = await pool.subscribe(all);
     if (subscribed.ok !== MEMBERS) throw new Error(`only ${subscribed.ok} subscribed: ${subscribed.failures[0]}`);
-    return await measure(host, pool, { durationMs: ctx.runMs, ratePerSocket: SENDER_RATE, window: 100, publishers: { 0: channel } });
+    const measured = await measure(host, pool, { durationMs: ctx.runMs, ratePerSocket: SENDER_RATE, window: 100, publishers: { 0: channel } });
+    ctx.recordCpu(`fan-out, ${kind}`, measured.workerCores, measured.serverCores);
+    return measured;
   } finally {
     await pool.close();
     await host.stop();

@@ -42,6 +42,8 @@ async function runOn(kind: HostKind, ctx: BenchContext): Promise<RelayFigures> {
 
     const steady = await measure(host, pool, { durationMs: ctx.runMs, ratePerSocket: STEADY_RATE, window: 100, publishers: byIndex });
     const saturated = await measure(host, pool, { durationMs: ctx.runMs, ratePerSocket: MAX_RATE, window: WINDOW, publishers: byIndex });
+    ctx.recordCpu(`relay, ${kind}, steady`, steady.workerCores, steady.serverCores);
+    ctx.recordCpu(`relay, ${kind}, as fast as acknowledged`, saturated.workerCores, saturated.serverCores);
     return { steady, saturated };
   } finally {
     await pool.close();
