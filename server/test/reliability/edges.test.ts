@@ -106,7 +106,7 @@ describe('with a small rate limit (20 a second per socket)', () => {
     const refused = answers.filter((answer) => answer !== null);
     expect(new Set(refused)).toEqual(new Set([TOO_MANY]));
     expect(answers.length - refused.length).toBeGreaterThanOrEqual(20);
-    expect(answers.length - refused.length).toBeLessThan(40);
+    expect(answers.length - refused.length).toBeLessThan(answers.length / 2);
   });
 
   it('stores exactly the publishes of a flood that it acknowledged, and serves the socket again a second later', async () => {
