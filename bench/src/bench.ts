@@ -61,7 +61,7 @@ if (ctx.cpu.length) {
   const pct = (share: number) => `${Math.round(share * 100)}%`;
   console.log('\nCPU during the measured runs (100% = one core):');
   for (const c of ctx.cpu) {
-    console.log(`  ${c.run.padEnd(40)} load clients ${pct(c.clients)} over ${c.processes} processes (busiest ${pct(c.busiestClient)}), server ${pct(c.server)}`);
+    console.log(`  ${c.run.padEnd(44)} load clients ${pct(c.clients)} over ${c.processes} processes (busiest ${pct(c.busiestClient)}), server ${pct(c.server)}`);
   }
 }
 

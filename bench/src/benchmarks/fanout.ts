@@ -44,6 +44,12 @@ async function runOn(kind: HostKind, ctx: BenchContext): Promise<Measured> {
   }
 }
 
+/** Deliveries against what every member should have received of each acknowledged publish. */
+function deliveries(m: Measured): string {
+  const expected = m.acked * MEMBERS;
+  return m.delivered === expected ? `${m.delivered} deliveries, all` : `${m.delivered} of ${expected} deliveries`;
+}
+
 export async function fanoutBenchmark(ctx: BenchContext): Promise<ResultRow[]> {
   const service = await runOn('service', ctx);
   const bare = await runOn('bare relay', ctx);
@@ -69,7 +75,7 @@ export async function fanoutBenchmark(ctx: BenchContext): Promise<ResultRow[]> {
       bare.latency.quantile(0.99),
       'atMost',
       2,
-      `one sender, ${SENDER_RATE} messages/s; ${service.delivered} vs ${bare.delivered} deliveries; ` +
+      `one sender, ${SENDER_RATE} messages/s; ${deliveries(service)} vs ${deliveries(bare)}; ` +
         `p50 ${service.latency.quantile(0.5).toFixed(2)} vs ${bare.latency.quantile(0.5).toFixed(2)} ms; ` +
         `service run: ${cpuNote(service)}; bare run: ${cpuNote(bare)}`,
     ),

@@ -78,9 +78,15 @@ export async function relayBenchmark(ctx: BenchContext): Promise<ResultRow[]> {
       2,
       `${STEADY_RATE} publishes/s per member (${GROUPS * MEMBERS * STEADY_RATE}/s in all); ` +
         `p50 ${service.steady.latency.quantile(0.5).toFixed(2)} vs ${bare.steady.latency.quantile(0.5).toFixed(2)} ms; ` +
-        `${service.steady.delivered} vs ${bare.steady.delivered} deliveries; service run: ${cpuNote(service.steady)}; bare run: ${cpuNote(bare.steady)}`,
+        `${deliveries(service.steady)} vs ${deliveries(bare.steady)}; service run: ${cpuNote(service.steady)}; bare run: ${cpuNote(bare.steady)}`,
     ),
   ];
+}
+
+/** Deliveries against what every subscriber of each acknowledged publish should have received. */
+function deliveries(m: Measured): string {
+  const expected = m.acked * MEMBERS;
+  return m.delivered === expected ? `${m.delivered} deliveries, all` : `${m.delivered} of ${expected} deliveries`;
 }
 
 function summary({ steady, saturated }: RelayFigures) {
