@@ -12,7 +12,7 @@ import { ensureClientBuild } from '../lib/client-build.js';
 import { startHost } from '../lib/hosts.js';
 import { boundRow, ratioRow, type ResultRow } from '../lib/table.js';
 import { sleep } from '../lib/time.js';
-import { publishAll } from '../lib/users.js';
+import { publishAll } from '../lib/publish.js';
 import type { BenchContext } from './context.js';
 
 const CHATS = 50;

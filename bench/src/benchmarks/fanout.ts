@@ -5,7 +5,7 @@ import { ratioRow, type ResultRow } from '../lib/table.js';
 import { LoadPool } from '../load/pool.js';
 import type { BenchContext } from './context.js';
 import { createGroups } from './groups.js';
-import { cpuNote, measure, type Measured } from './measure.js';
+import { cpuNote, deliveries, measure, type Measured } from './measure.js';
 
 const MEMBERS = 500;
 const SENDER_RATE = 20;
@@ -44,12 +44,6 @@ async function runOn(kind: HostKind, ctx: BenchContext): Promise<Measured> {
   }
 }
 
-/** Deliveries against what every member should have received of each acknowledged publish. */
-function deliveries(m: Measured): string {
-  const expected = m.acked * MEMBERS;
-  return m.delivered === expected ? `${m.delivered} deliveries, all` : `${m.delivered} of ${expected} deliveries`;
-}
-
 export async function fanoutBenchmark(ctx: BenchContext): Promise<ResultRow[]> {
   const service = await runOn('service', ctx);
   const bare = await runOn('bare relay', ctx);
@@ -75,7 +69,7 @@ export async function fanoutBenchmark(ctx: BenchContext): Promise<ResultRow[]> {
       bare.latency.quantile(0.99),
       'atMost',
       2,
-      `one sender, ${SENDER_RATE} messages/s; ${deliveries(service)} vs ${deliveries(bare)}; ` +
+      `one sender, ${SENDER_RATE} messages/s; ${deliveries(service, MEMBERS)} vs ${deliveries(bare, MEMBERS)}; ` +
         `p50 ${service.latency.quantile(0.5).toFixed(2)} vs ${bare.latency.quantile(0.5).toFixed(2)} ms; ` +
         `service run: ${cpuNote(service)}; bare run: ${cpuNote(bare)}`,
     ),

@@ -40,6 +40,9 @@ function pct(share: number): string {
   return `${Math.round(share * 100)}%`;
 }
 
-export function assertClean(what: string, m: Measured): void {
-  if (m.refused > 0) console.log(`  ${what}: ${m.refused} publishes refused: ${m.refusals.join('; ')}`);
+
+/** Deliveries against what each subscriber of every acknowledged publish should have received. */
+export function deliveries(m: Measured, subscribers: number): string {
+  const expected = m.acked * subscribers;
+  return m.delivered === expected ? `${m.delivered} deliveries, all` : `${m.delivered} of ${expected} deliveries`;
 }

@@ -4,7 +4,7 @@ import { startHost, type HostKind } from '../lib/hosts.js';
 import { ratioRow, type ResultRow } from '../lib/table.js';
 import { LoadPool } from '../load/pool.js';
 import { createGroups } from './groups.js';
-import { cpuNote, measure, perSecond, type Measured } from './measure.js';
+import { cpuNote, deliveries, measure, perSecond, type Measured } from './measure.js';
 import type { BenchContext } from './context.js';
 
 const GROUPS = 10;
@@ -78,15 +78,9 @@ export async function relayBenchmark(ctx: BenchContext): Promise<ResultRow[]> {
       2,
       `${STEADY_RATE} publishes/s per member (${GROUPS * MEMBERS * STEADY_RATE}/s in all); ` +
         `p50 ${service.steady.latency.quantile(0.5).toFixed(2)} vs ${bare.steady.latency.quantile(0.5).toFixed(2)} ms; ` +
-        `${deliveries(service.steady)} vs ${deliveries(bare.steady)}; service run: ${cpuNote(service.steady)}; bare run: ${cpuNote(bare.steady)}`,
+        `${deliveries(service.steady, MEMBERS)} vs ${deliveries(bare.steady, MEMBERS)}; service run: ${cpuNote(service.steady)}; bare run: ${cpuNote(bare.steady)}`,
     ),
   ];
-}
-
-/** Deliveries against what every subscriber of each acknowledged publish should have received. */
-function deliveries(m: Measured): string {
-  const expected = m.acked * MEMBERS;
-  return m.delivered === expected ? `${m.delivered} deliveries, all` : `${m.delivered} of ${expected} deliveries`;
 }
 
 function summary({ steady, saturated }: RelayFigures) {

@@ -1,5 +1,5 @@
 import type { AGClientSocket } from 'socketcluster-client';
-import { channelName, type Message } from '@tovimo/protocol';
+import { channelName } from '@tovimo/protocol';
 import { sleep } from './time.js';
 
 /** Publishes `texts` on the chat's channel from the sockets in turn, each at most `perSecond` a second. */
@@ -15,5 +15,3 @@ export async function publishAll(sockets: AGClientSocket[], chatId: number, text
     }),
   );
 }
-
-export type { Message };
