@@ -40,7 +40,6 @@ function pct(share: number): string {
   return `${Math.round(share * 100)}%`;
 }
 
-
 /** Deliveries against what each subscriber of every acknowledged publish should have received. */
 export function deliveries(m: Measured, subscribers: number): string {
   const expected = m.acked * subscribers;

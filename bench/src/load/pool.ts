@@ -62,10 +62,6 @@ export class LoadPool {
     return new LoadPool(workers);
   }
 
-  get size(): number {
-    return this.workers.length;
-  }
-
   private place(index: number): { worker: Worker; local: number } {
     return { worker: this.workers[index % this.workers.length]!, local: Math.floor(index / this.workers.length) };
   }
