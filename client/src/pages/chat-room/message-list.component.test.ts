@@ -107,6 +107,7 @@ describe('MessageListComponent on opening', () => {
   it.each([
     ['viewed and held', { lastMessage: msg(3, bob, ['ann']), messages: [...held] }, held[2].createdAt, false],
     ['not viewed, held', { lastMessage: msg(3), messages: [...held] }, held[2].createdAt, true],
+    ['viewed, nothing held', { lastMessage: msg(3, bob, ['ann']) }, null, true],
     ['not viewed, nothing held', { lastMessage: msg(3) }, null, true],
     ['not viewed, an empty held list', { lastMessage: msg(3), messages: [] }, null, true],
     ['no last message', {}, null, false],
@@ -117,10 +118,12 @@ describe('MessageListComponent on opening', () => {
     expect(store.readMarks.map((r) => [r.messageId, r.chatId])).toEqual(marksRead ? [[3, 7]] : []);
   });
 
-  it('adds the user to the readers of the last message once the read mark is answered', async () => {
-    const chat = chatOf({ lastMessage: msg(3) });
+  it.each([
+    ['not yet a reader', [] as string[]],
+    ['already a reader (read elsewhere, nothing held)', ['ann']],
+  ])('lists the user once among the readers of the last message once the read mark is answered: %s', async (_case, viewers) => {
+    const chat = chatOf({ lastMessage: msg(3, bob, viewers) });
     const { store } = await setUp(chat);
-    expect(chat.lastMessage?.viewedBy).toEqual([]);
     store.readMarks[0].callback({ message: 'whatever' });
     expect(chat.lastMessage?.viewedBy).toEqual([{ viewed: true, username: 'ann' }]);
   });

@@ -118,9 +118,10 @@ export class MessageListComponent implements OnInit, AfterViewInit, OnDestroy {
     this.subscriptions.add(this.chatProvider.$chats.subscribe((list) => this.follow(list)));
 
     this.catchUp();
+    // The last message is marked read unless the user has viewed it and its chat's messages are held.
     const last = chat.lastMessage;
-    const user = this.user();
-    if (last && !this.chatProvider.userViewedMessage(last, user?.username)) this.markRead(last);
+    const viewed = last ? this.chatProvider.userViewedMessage(last, this.user()?.username) : undefined;
+    if (last && !(viewed && chat.messages)) this.markRead(last);
   }
 
   ngAfterViewInit(): void {
@@ -289,7 +290,8 @@ export class MessageListComponent implements OnInit, AfterViewInit, OnDestroy {
     this.chatProvider.notifyMessageRead(message.id, chat.id, () => {
       const username = this.user()?.username;
       if (username === undefined) return;
-      (message.viewedBy ??= []).push({ viewed: true, username });
+      const viewers = (message.viewedBy ??= []);
+      if (!viewers.some((entry) => entry.username === username)) viewers.push({ viewed: true, username });
       if (!this.destroyed) this.shown.set(this.shown());
     });
   }
