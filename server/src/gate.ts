@@ -1,5 +1,6 @@
 import type { AGAction, AGServerSocket, Consumable } from 'socketcluster-server';
 import { Events, PublicEvents, type RequestEvent } from '@tovimo/protocol';
+import { cutOffWhenBackedUp } from './backpressure.js';
 import { handleChannelAction } from './channels/rules.js';
 import { callerFromToken, callerOf } from './auth/caller.js';
 import type { Dispatcher } from './dispatch.js';
@@ -11,6 +12,7 @@ const PUBLIC_EVENTS: ReadonlySet<string> = new Set(PublicEvents);
 export const NOT_LOGGED_IN = 'You must be logged in.';
 export const TOO_MANY_REQUESTS = 'Too many requests';
 export const UNKNOWN_EVENT = 'Unknown event.';
+const NOT_READING = 'The socket does not read its answers.';
 const ALREADY_CONNECTED = 'The socket is already connected.';
 const FAILED = 'Something went wrong.';
 
@@ -100,6 +102,7 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
         return onAuthenticate(action);
       case 'invoke': {
         const name = action.procedure ?? '';
+        if (cutOffWhenBackedUp(action.socket)) return action.block(new Error(NOT_READING));
         if (!withinRate(action.socket)) return action.block(new Error(TOO_MANY_REQUESTS));
         if (!KNOWN_EVENTS.has(name)) return action.block(new Error(UNKNOWN_EVENT));
         if (!PUBLIC_EVENTS.has(name) && !callerOf(action.socket)) return action.block(new Error(NOT_LOGGED_IN));
@@ -107,6 +110,7 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
         return action.allow();
       }
       case 'publishIn':
+        if (cutOffWhenBackedUp(action.socket)) return action.block(new Error(NOT_READING));
         if (!withinRate(action.socket)) return action.block(new Error(TOO_MANY_REQUESTS));
         if (!callerOf(action.socket)) return action.block(new Error(NOT_LOGGED_IN));
         return handleChannelAction(action, svc);

@@ -1,6 +1,7 @@
 import type { AGAction, AGServerSocket } from 'socketcluster-server';
 import { chatIdOfChannel, validatePublish, type ChannelRelay } from '@tovimo/protocol';
 import { callerOf } from '../auth/caller.js';
+import { cutOffWhenBackedUp } from '../backpressure.js';
 import type { Caller, Services } from '../handlers/types.js';
 import { TypingThrottle } from './typing-throttle.js';
 
@@ -35,7 +36,7 @@ export function installChannelRules(svc: Services): void {
   throttles.set(svc, new TypingThrottle());
   server.setMiddleware(server.MIDDLEWARE_OUTBOUND, async (stream) => {
     for await (const action of stream) {
-      if (action.type === 'publishOut' && action.data === DROPPED) action.block();
+      if (action.type === 'publishOut' && (action.data === DROPPED || cutOffWhenBackedUp(action.socket))) action.block();
       // Unchanged, so every subscriber may get the text that the broker encoded once.
       else action.allow({ options: { useCache: true } });
     }

@@ -1,4 +1,5 @@
 import { channelName, PUSH_RECEIVER, type Message, type PushPayload } from '@tovimo/protocol';
+import { cutOffWhenBackedUp } from '../backpressure.js';
 import type { Services } from '../handlers/types.js';
 import { connectFcm, FCM_BATCH, readServiceAccount, UNREGISTERED, type FcmClient } from './fcm.js';
 
@@ -67,7 +68,9 @@ export function createPushDelivery(deps: PushDeps, fcm: Promise<FcmClient> | nul
         if (recipients.length === 0) return;
         const payload: PushPayload = { message: JSON.stringify(message), wasTapped: false };
         for (const id of recipients) {
-          for (const socket of sockets.socketsOf(id)) socket.transmit(PUSH_RECEIVER, payload);
+          for (const socket of [...sockets.socketsOf(id)]) {
+            if (!cutOffWhenBackedUp(socket)) socket.transmit(PUSH_RECEIVER, payload);
+          }
         }
         if (!fcm) return;
         const sending = sendFcm(fcm, message, payload.message, recipients)

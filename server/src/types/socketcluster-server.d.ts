@@ -57,6 +57,8 @@ declare module 'socketcluster-server' {
     readonly server: AGServer;
     readonly request: IncomingMessage;
     readonly remoteAddress: string | undefined;
+    /** The underlying WebSocket; `bufferedAmount` is what is queued but not yet written to the network. */
+    readonly socket: { readonly bufferedAmount: number };
     state: 'connecting' | 'open' | 'closed';
     authState: 'authenticated' | 'unauthenticated';
     authToken: AuthTokenPayload | null;
