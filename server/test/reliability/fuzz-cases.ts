@@ -5,7 +5,8 @@ import { channelName, Events, type RequestEvent } from '@tovimo/protocol';
 
 export type FuzzCase =
   | { kind: 'request'; event: string; payload: unknown }
-  | { kind: 'publish'; channel: string; data: unknown };
+  | { kind: 'publish'; channel: string; data: unknown }
+  | { kind: 'subscribe'; channel: string };
 
 /** Identifiers that exist on the service under test, so that mutations reach past the id checks. */
 export interface FuzzWorld {
@@ -139,8 +140,8 @@ export function requestCases(world: FuzzWorld): fc.Arbitrary<FuzzCase> {
   return fc.oneof(...known, unknown);
 }
 
-export function publishCases(world: FuzzWorld): fc.Arbitrary<FuzzCase> {
-  const channel = fc.oneof(
+function channelNames(world: FuzzWorld): fc.Arbitrary<string> {
+  return fc.oneof(
     { weight: 4, arbitrary: fc.constantFrom(...world.chatIds.map(channelName)) },
     {
       weight: 1,
@@ -150,6 +151,9 @@ export function publishCases(world: FuzzWorld): fc.Arbitrary<FuzzCase> {
       ),
     },
   );
+}
+
+export function publishCases(world: FuzzWorld): fc.Arbitrary<FuzzCase> {
   const data = mutated(
     fc.oneof(
       fc.record({ event: fc.constant('MESSAGE'), message: fc.oneof(fc.string({ minLength: 1, maxLength: 50 }), someText, fc.string({ minLength: 990, maxLength: 1010 })) }),
@@ -157,7 +161,11 @@ export function publishCases(world: FuzzWorld): fc.Arbitrary<FuzzCase> {
       fc.record({ event: fc.oneof(fc.constantFrom('message', 'TYPING ', 'READ'), someText), message: anyValue }),
     ),
   );
-  return fc.tuple(channel, data).map(([name, value]): FuzzCase => ({ kind: 'publish', channel: name, data: value }));
+  return fc.tuple(channelNames(world), data).map(([name, value]): FuzzCase => ({ kind: 'publish', channel: name, data: value }));
+}
+
+export function subscribeCases(world: FuzzWorld): fc.Arbitrary<FuzzCase> {
+  return channelNames(world).map((channel): FuzzCase => ({ kind: 'subscribe', channel }));
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -192,6 +200,7 @@ function describe(c: FuzzCase): string {
  * with a message. A timeout or a dropped connection is wrong: every request gets an answer.
  */
 export async function checkCase(socket: AGClientSocket, c: FuzzCase): Promise<string | null> {
+  if (c.kind === 'subscribe') return checkSubscribe(socket, c.channel);
   let result: unknown;
   try {
     result =
@@ -207,4 +216,22 @@ export async function checkCase(socket: AGClientSocket, c: FuzzCase): Promise<st
   if (c.kind === 'publish') return result === undefined ? null : `publish answered ${JSON.stringify(result)}`;
   if (!KNOWN.has(c.event)) return `unknown event answered with a result for ${describe(c)}`;
   return validResult[c.event as RequestEvent](result) ? null : `invalid result ${JSON.stringify(result)} for ${describe(c)}`;
+}
+
+/**
+ * A subscription is accepted or refused with a message. Sent as the client library's own "#subscribe" request,
+ * so that names the library cannot hold itself (such as "__proto__") still reach the service.
+ */
+async function checkSubscribe(socket: AGClientSocket, name: string): Promise<string | null> {
+  try {
+    await socket.invoke('#subscribe', { channel: name });
+  } catch (error) {
+    if (!(error instanceof Error)) return `subscribing to ${JSON.stringify(name)} rejected with a non-error`;
+    if (error.name === 'TimeoutError' || error.name === 'BadConnectionError') {
+      return `${error.name} (${error.message}) subscribing to ${JSON.stringify(name)}`;
+    }
+    return error.message.trim() === '' ? `a refusal without a message for ${JSON.stringify(name)}` : null;
+  }
+  await socket.invoke('#unsubscribe', name);
+  return null;
 }

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { closeClient, createUser, spawnService, type SpawnedService } from '../support/index.js';
-import { checkCase, publishCases, requestCases, type FuzzCase } from './fuzz-cases.js';
+import { checkCase, publishCases, requestCases, subscribeCases, type FuzzCase } from './fuzz-cases.js';
 import { FUZZ_ENV, fuzzSetup, groupWith, newestPage, say, troubleIn, type FuzzSetup } from './world.js';
 
 let service: SpawnedService;
@@ -36,12 +36,12 @@ describe('random and mutated payloads over a real socket', () => {
     await holds(setup.fuzzer.socket, requestCases(setup.world), 1500);
   }, 60_000);
 
-  it('answers every publish of a member with an acknowledgement or an error with a message', async () => {
-    await holds(setup.fuzzer.socket, publishCases(setup.world), 1000);
+  it('answers every publish and subscription of a member with an acknowledgement or an error with a message', async () => {
+    await holds(setup.fuzzer.socket, fc.oneof(publishCases(setup.world), subscribeCases(setup.world)), 1200);
   }, 60_000);
 
-  it('answers every request and publish of a socket that is not logged in', async () => {
-    await holds(setup.anonymous, fc.oneof(requestCases(setup.world), publishCases(setup.world)), 600);
+  it('answers every request, publish and subscription of a socket that is not logged in', async () => {
+    await holds(setup.anonymous, fc.oneof(requestCases(setup.world), publishCases(setup.world), subscribeCases(setup.world)), 600);
   }, 60_000);
 
   it('stays up, logs no failure, and serves a new user normally afterwards', async () => {
