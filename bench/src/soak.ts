@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import type { AGClientSocket } from 'socketcluster-client';
 import { closeClient, connectClient, createUser, spawnService } from '../../server/test/support/index.js';
 import { runDurability } from '../../server/test/reliability/durability-run.js';
-import { checkCase, publishCases, requestCases, type FuzzCase } from '../../server/test/reliability/fuzz-cases.js';
+import { checkCase, publishCases, requestCases, subscribeCases, type FuzzCase } from '../../server/test/reliability/fuzz-cases.js';
 import { FUZZ_ENV, fuzzSetup, groupWith, newestPage, say, troubleIn } from '../../server/test/reliability/world.js';
 
 const LIMIT_MS = 15 * 60_000;
@@ -53,8 +53,8 @@ async function fuzz(): Promise<boolean> {
       const member = await connectClient(service.port, { token });
       const stranger = await connectClient(service.port);
       sockets.push(member, stranger);
-      lanes.push({ socket: member, cases: fc.oneof(requestCases(setup.world), publishCases(setup.world)) });
-      lanes.push({ socket: stranger, cases: fc.oneof(requestCases(setup.world), publishCases(setup.world)) });
+      lanes.push({ socket: member, cases: fc.oneof(requestCases(setup.world), publishCases(setup.world), subscribeCases(setup.world)) });
+      lanes.push({ socket: stranger, cases: fc.oneof(requestCases(setup.world), publishCases(setup.world), subscribeCases(setup.world)) });
     }
     const problems: string[] = [];
     let sent = 0;
