@@ -16,9 +16,22 @@ const NOT_READING = 'The socket does not read its answers.';
 const ALREADY_CONNECTED = 'The socket is already connected.';
 const FAILED = 'Something went wrong.';
 
+/**
+ * Most messages of one socket that may wait to be handled. Each socket's messages are handled one
+ * after another, so a socket that sends faster than that (even when every request is refused by the
+ * rate limit) would hold up everyone else while its queue drains; beyond this the service stops
+ * reading from it until the queue is half as long, and the network slows the sender down.
+ */
+export const MAX_INBOUND_BACKLOG = 200;
+const BACKLOG_CHECK_MS = 20;
+/** Most packets in one message; a longer batch is dropped unhandled. */
+export const MAX_BATCH = 20;
+
 /** Per-socket state of the gate. */
 interface SocketGate {
   handshaken: boolean;
+  /** Reading from the socket is paused until its backlog shrinks. */
+  held: boolean;
   /** Token bucket of the rate limit. */
   tokens: number;
   refilledAt: number;
@@ -39,7 +52,7 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
 
   function gateOf(socket: AGServerSocket): SocketGate {
     let gate = gates.get(socket);
-    if (!gate) gates.set(socket, (gate = { handshaken: false, tokens: perSecond, refilledAt: Date.now() }));
+    if (!gate) gates.set(socket, (gate = { handshaken: false, held: false, tokens: perSecond, refilledAt: Date.now() }));
     return gate;
   }
 
@@ -54,34 +67,56 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
     return true;
   }
 
-  /** The handshake packets in a raw message: a client may handshake once per connection. */
-  function handshakeIds(message: unknown): number[] | null {
+  /** Stops reading from a socket whose backlog is too long, until it is half as long (or the socket closes). */
+  function holdWhenFlooding(socket: AGServerSocket): void {
+    const gate = gateOf(socket);
+    if (gate.held || socket.getInboundBackpressure() <= MAX_INBOUND_BACKLOG) return;
+    gate.held = true;
+    socket.socket.pause();
+    const check = setInterval(() => {
+      if (socket.state !== 'closed' && socket.getInboundBackpressure() > MAX_INBOUND_BACKLOG / 2) return;
+      clearInterval(check);
+      gate.held = false;
+      socket.socket.resume();
+    }, BACKLOG_CHECK_MS);
+  }
+
+  /**
+   * The packets of a raw message when it needs a look: a batch (a list of packets) or one that
+   * mentions a handshake; null for any other message, and for one that is no JSON (the socket server
+   * reports that itself).
+   */
+  function packetsToCheck(message: unknown): unknown[] | null {
     const text = typeof message === 'string' ? message : Buffer.isBuffer(message) ? message.toString() : '';
-    if (!text.includes('#handshake')) return null;
-    let packet: unknown;
+    if (!text.startsWith('[') && !text.includes('#handshake')) return null;
     try {
-      packet = JSON.parse(text);
+      const parsed: unknown = JSON.parse(text);
+      return Array.isArray(parsed) ? parsed : [parsed];
     } catch {
       return null;
     }
-    const packets = Array.isArray(packet) ? packet : [packet];
-    const handshakes = packets.filter(
-      (p): p is { event: string; cid?: unknown } => !!p && typeof p === 'object' && p.event === '#handshake',
-    );
-    if (handshakes.length === 0) return null;
-    return handshakes.flatMap((p) => (typeof p.cid === 'number' ? [p.cid] : []));
   }
 
   function onRaw(action: AGAction): void {
-    const ids = handshakeIds(action.data);
-    if (ids === null) return action.allow();
+    holdWhenFlooding(action.socket);
+    const packets = packetsToCheck(action.data);
+    if (packets === null) return action.allow();
+    // The client library sends one packet a message; a long batch is handled in one go and would hold up everyone.
+    if (packets.length > MAX_BATCH) return action.block(new Error(TOO_MANY_REQUESTS));
+    const handshakes = packets.filter(
+      (p): p is { event: string; cid?: unknown } => !!p && typeof p === 'object' && 'event' in p && p.event === '#handshake',
+    );
+    if (handshakes.length === 0) return action.allow();
+    // A client may handshake once per connection.
     const gate = gateOf(action.socket);
     if (!gate.handshaken) {
       gate.handshaken = true;
       return action.allow();
     }
-    for (const rid of ids) {
-      action.socket.sendObject({ rid, error: { name: 'InvalidActionError', message: ALREADY_CONNECTED } });
+    for (const { cid } of handshakes) {
+      if (typeof cid === 'number') {
+        action.socket.sendObject({ rid: cid, error: { name: 'InvalidActionError', message: ALREADY_CONNECTED } });
+      }
     }
     action.block(new Error(ALREADY_CONNECTED));
   }

@@ -58,7 +58,9 @@ declare module 'socketcluster-server' {
     readonly request: IncomingMessage;
     readonly remoteAddress: string | undefined;
     /** The underlying WebSocket; `bufferedAmount` is what is queued but not yet written to the network. */
-    readonly socket: { readonly bufferedAmount: number };
+    readonly socket: { readonly bufferedAmount: number; pause(): void; resume(): void };
+    /** Messages received from the client whose handling has not started yet. */
+    getInboundBackpressure(): number;
     state: 'connecting' | 'open' | 'closed';
     authState: 'authenticated' | 'unauthenticated';
     authToken: AuthTokenPayload | null;

@@ -57,3 +57,66 @@ describe('a client that does not read its answers', () => {
     await expect(owner.socket.invoke('profile', null)).resolves.toEqual(owner.profile);
   }, 30_000);
 });
+
+/** A raw socket signed in with the token; `answers` counts the answers it got. */
+async function rawClient(token: string | null) {
+  const ws = new WebSocket(`ws://127.0.0.1:${service.port}/socketcluster/`);
+  ws.on('error', () => undefined);
+  const client = { ws, answers: 0, open: true };
+  ws.on('message', (raw) => {
+    if (raw.toString().startsWith('{"rid"')) client.answers++;
+  });
+  ws.on('close', () => (client.open = false));
+  await new Promise<void>((resolve) => ws.on('open', resolve));
+  ws.send(JSON.stringify({ event: '#handshake', data: { authToken: token }, cid: 0 }));
+  await sleep(200);
+  client.answers = 0;
+  return client;
+}
+
+describe('a client that sends far more than the rate limit', () => {
+  it('is slowed down by the network instead of holding up everyone else', async () => {
+    const [flooder, bystander] = [await createUser(service.port), await createUser(service.port)];
+    sockets.push(flooder.socket, bystander.socket);
+    const raw = await rawClient(flooder.socket.signedAuthToken);
+    let cid = 1;
+    let flooding = true;
+    const flood = (async () => {
+      while (flooding && raw.open) {
+        for (let i = 0; i < 500; i++) raw.ws.send(`{"event":"profile","data":null,"cid":${cid++}}`);
+        await sleep(5);
+      }
+    })();
+
+    await sleep(300);
+    const waits: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const started = performance.now();
+      await bystander.socket.invoke('profile', null);
+      waits.push(performance.now() - started);
+      await sleep(100);
+    }
+    flooding = false;
+    await flood;
+    raw.ws.close();
+
+    // Refusing a flood of this size one request at a time held others up for seconds.
+    expect(Math.max(...waits)).toBeLessThan(1000);
+  }, 30_000);
+
+  it('gets no answer to a batch of more packets than the client library ever sends at once', async () => {
+    const { socket } = await createUser(service.port);
+    sockets.push(socket);
+    const raw = await rawClient(socket.signedAuthToken);
+    const batch = (size: number) =>
+      '[' + Array.from({ length: size }, (_, i) => `{"event":"profile","data":null,"cid":${i + 1}}`).join(',') + ']';
+    raw.ws.send(batch(20));
+    await sleep(300);
+    expect(raw.answers).toBe(20);
+    raw.ws.send(batch(21));
+    await sleep(300);
+    expect(raw.answers).toBe(20);
+    expect(raw.open).toBe(true);
+    raw.ws.close();
+  });
+});
