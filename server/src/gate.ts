@@ -4,7 +4,7 @@ import { cutOffWhenBackedUp } from './backpressure.js';
 import { handleChannelAction } from './channels/rules.js';
 import { callerFromToken, callerOf } from './auth/caller.js';
 import type { Dispatcher } from './dispatch.js';
-import type { Services } from './handlers/types.js';
+import type { Caller, Services } from './handlers/types.js';
 
 const KNOWN_EVENTS: ReadonlySet<string> = new Set(Object.values(Events));
 const PUBLIC_EVENTS: ReadonlySet<string> = new Set(PublicEvents);
@@ -121,6 +121,18 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
     action.block(new Error(ALREADY_CONNECTED));
   }
 
+  /**
+   * The socket's caller while the session of its token exists. A socket whose session has ended
+   * (logged out elsewhere, or removed) is signed out here, which also takes it out of its chats.
+   */
+  function liveCaller(socket: AGServerSocket): Caller | null {
+    const caller = callerOf(socket);
+    if (!caller) return null;
+    if (store.sessions.find(caller.sessionId)?.userId === caller.userId) return caller;
+    void socket.deauthenticate().catch(() => undefined);
+    return null;
+  }
+
   /** Accepts a presented token only while its session exists. */
   function onAuthenticate(action: AGAction): void {
     const caller = callerFromToken(action.authToken);
@@ -140,17 +152,17 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
         if (cutOffWhenBackedUp(action.socket)) return action.block(new Error(NOT_READING));
         if (!withinRate(action.socket)) return action.block(new Error(TOO_MANY_REQUESTS));
         if (!KNOWN_EVENTS.has(name)) return action.block(new Error(UNKNOWN_EVENT));
-        if (!PUBLIC_EVENTS.has(name) && !callerOf(action.socket)) return action.block(new Error(NOT_LOGGED_IN));
+        if (!PUBLIC_EVENTS.has(name) && !liveCaller(action.socket)) return action.block(new Error(NOT_LOGGED_IN));
         dispatcher.serve(action.socket, name as RequestEvent);
         return action.allow();
       }
       case 'publishIn':
         if (cutOffWhenBackedUp(action.socket)) return action.block(new Error(NOT_READING));
         if (!withinRate(action.socket)) return action.block(new Error(TOO_MANY_REQUESTS));
-        if (!callerOf(action.socket)) return action.block(new Error(NOT_LOGGED_IN));
+        if (!liveCaller(action.socket)) return action.block(new Error(NOT_LOGGED_IN));
         return handleChannelAction(action, svc);
       case 'subscribe':
-        if (!callerOf(action.socket)) return action.block(new Error(NOT_LOGGED_IN));
+        if (!liveCaller(action.socket)) return action.block(new Error(NOT_LOGGED_IN));
         return handleChannelAction(action, svc);
       case 'transmit':
         // The service serves no fire-and-forget events.
