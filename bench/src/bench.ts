@@ -1,6 +1,6 @@
 // `npm run bench`: every benchmark against its baseline in one run; prints one table and writes bench/results.json.
 import { writeFileSync, renameSync } from 'node:fs';
-import { cpus, totalmem } from 'node:os';
+import { cpus, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { browserBenchmarks } from './benchmarks/browser.js';
 import { bundleBenchmark } from './benchmarks/bundle.js';
@@ -38,6 +38,8 @@ const cores = cpus().length;
 const ctx = new BenchContext(runTag(), Math.max(2, Math.min(8, cores - 3)), 8000);
 const rows: ResultRow[] = [];
 const started = new Date();
+/** Other work on the machine skews figures; the load average before and after says how much there was. */
+const loadBefore = loadavg()[0]!;
 
 for (const benchmark of benchmarks) {
   if (chosen.length && !chosen.includes(benchmark.name)) continue;
@@ -54,8 +56,17 @@ for (const benchmark of benchmarks) {
 }
 ctx.cleanup();
 
-const machine = { cores, cpu: cpus()[0]?.model ?? 'unknown', memoryGiB: Math.round(totalmem() / 2 ** 30), node: process.version };
-console.log(`\n${cores} cores (${machine.cpu}), ${machine.memoryGiB} GiB, Node ${machine.node}; ${ctx.workers} load processes\n`);
+const machine = {
+  cores,
+  cpu: cpus()[0]?.model ?? 'unknown',
+  memoryGiB: Math.round(totalmem() / 2 ** 30),
+  node: process.version,
+  loadAverage: { before: loadBefore, after: loadavg()[0]! },
+};
+console.log(
+  `\n${cores} cores (${machine.cpu}), ${machine.memoryGiB} GiB, Node ${machine.node}; ${ctx.workers} load processes; ` +
+    `load average ${loadBefore.toFixed(1)} before, ${machine.loadAverage.after.toFixed(1)} after\n`,
+);
 console.log(formatTable(rows));
 if (ctx.cpu.length) {
   const pct = (share: number) => `${Math.round(share * 100)}%`;
