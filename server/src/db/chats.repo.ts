@@ -1,5 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { Chat, ChatType, MemberRole, Message, ViewedByEntry } from '@tovimo/protocol';
+import { isoTime, ReadersQuery } from './message-records.js';
 
 interface ChatRow {
   id: number;
@@ -33,14 +34,10 @@ const CHAT_JOINS = `
     SELECT id FROM messages WHERE chat_id = c.id ORDER BY created_at DESC LIMIT 1)
   LEFT JOIN users s ON s.id = lm.sender_id`;
 
-export function isoTime(ms: number): string {
-  return new Date(ms).toISOString();
-}
-
 export class ChatsRepo {
   private readonly listOfUser: Statement;
   private readonly oneOfUser: Statement;
-  private readonly readersOf: Statement;
+  private readonly readers: ReadersQuery;
   private readonly insertPrivate: Statement;
   private readonly privateByPair: Statement;
   private readonly insertGroup: Statement;
@@ -58,11 +55,7 @@ export class ChatsRepo {
     this.oneOfUser = db.prepare(
       `SELECT ${CHAT_COLUMNS} FROM chat_members m ${CHAT_JOINS} WHERE m.user_id = ? AND m.chat_id = ?`,
     );
-    this.readersOf = db.prepare(
-      `SELECT r.message_id AS messageId, u.username FROM message_reads r JOIN users u ON u.id = r.user_id
-       WHERE r.message_id IN (SELECT value FROM json_each(?))
-       ORDER BY r.rowid`,
-    );
+    this.readers = new ReadersQuery(db);
     this.insertPrivate = db.prepare(
       `INSERT INTO chats (type, user_one_id, user_two_id, created_at) VALUES ('PRIVATE', ?, ?, ?)
        ON CONFLICT DO NOTHING`,
@@ -112,15 +105,7 @@ export class ChatsRepo {
   }
 
   private toChats(rows: ChatRow[]): Chat[] {
-    const lastIds = rows.flatMap((row) => (row.last_id === null ? [] : [row.last_id]));
-    const readers = new Map<number, ViewedByEntry[]>();
-    if (lastIds.length > 0) {
-      for (const r of this.readersOf.all(JSON.stringify(lastIds)) as { messageId: number; username: string }[]) {
-        let list = readers.get(r.messageId);
-        if (!list) readers.set(r.messageId, (list = []));
-        list.push({ username: r.username, viewed: true });
-      }
-    }
+    const readers = this.readers.byMessage(rows.flatMap((row) => (row.last_id === null ? [] : [row.last_id])));
     return rows.map((row) => toChat(row, readers));
   }
 }

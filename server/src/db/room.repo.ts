@@ -1,6 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
-import type { ChatType, MemberRole, Message, UserSummary, ViewedByEntry } from '@tovimo/protocol';
-import { isoTime } from './chats.repo.js';
+import type { ChatType, MemberRole, Message, UserSummary } from '@tovimo/protocol';
+import { isoTime, ReadersQuery } from './message-records.js';
 
 /** A user's standing in one chat. */
 export interface Membership {
@@ -31,20 +31,17 @@ interface MessageRow {
 export class RoomRepo {
   private readonly membershipOf: Statement;
   private readonly banOf: Statement;
-  private readonly chatTypeOf: Statement;
   private readonly lastCreatedAt: Statement;
   private readonly insertMessage: Statement;
   private readonly insertRead: Statement;
   private readonly pageOf: Statement;
-  private readonly readersOf: Statement;
+  private readonly readers: ReadersQuery;
   private readonly messageInChat: Statement;
   private readonly membersOf: Statement;
   private readonly insertMember: Statement;
   private readonly updateTimeout: Statement;
   private readonly deleteMember: Statement;
   private readonly insertBan: Statement;
-  private readonly tokensOf: Statement;
-  private readonly clearToken: Statement;
   private readonly storeMessageTx: (chatId: number, senderId: number, body: string, now: number) => StoredMessage;
   private readonly banTx: (chatId: number, userId: number, bannedBy: number, now: number) => boolean;
 
@@ -56,7 +53,6 @@ export class RoomRepo {
          AND NOT EXISTS (SELECT 1 FROM chat_bans b WHERE b.chat_id = m.chat_id AND b.user_id = m.user_id)`,
     );
     this.banOf = db.prepare('SELECT 1 FROM chat_bans WHERE chat_id = ? AND user_id = ?').pluck();
-    this.chatTypeOf = db.prepare('SELECT type FROM chats WHERE id = ?').pluck();
     this.lastCreatedAt = db.prepare('SELECT MAX(created_at) FROM messages WHERE chat_id = ?').pluck();
     this.insertMessage = db.prepare(
       'INSERT INTO messages (chat_id, sender_id, body, created_at) VALUES (?, ?, ?, ?)',
@@ -71,11 +67,7 @@ export class RoomRepo {
        ORDER BY m.created_at DESC
        LIMIT @limit OFFSET @skip`,
     );
-    this.readersOf = db.prepare(
-      `SELECT r.message_id AS messageId, u.username FROM message_reads r JOIN users u ON u.id = r.user_id
-       WHERE r.message_id IN (SELECT value FROM json_each(?))
-       ORDER BY r.rowid`,
-    );
+    this.readers = new ReadersQuery(db);
     this.messageInChat = db.prepare('SELECT 1 FROM messages WHERE id = ? AND chat_id = ?').pluck();
     this.membersOf = db.prepare('SELECT user_id FROM chat_members WHERE chat_id = ?').pluck();
     this.insertMember = db.prepare(
@@ -90,11 +82,6 @@ export class RoomRepo {
       `INSERT INTO chat_bans (chat_id, user_id, banned_by, banned_at) VALUES (?, ?, ?, ?)
        ON CONFLICT DO NOTHING`,
     );
-    this.tokensOf = db.prepare(
-      `SELECT DISTINCT push_token FROM sessions
-       WHERE user_id IN (SELECT value FROM json_each(?)) AND push_token IS NOT NULL`,
-    ).pluck();
-    this.clearToken = db.prepare('UPDATE sessions SET push_token = NULL WHERE push_token = ?');
 
     this.storeMessageTx = db.transaction((chatId: number, senderId: number, body: string, now: number) => {
       const previous = this.lastCreatedAt.get(chatId) as number | null;
@@ -117,10 +104,6 @@ export class RoomRepo {
 
   isBanned(chatId: number, userId: number): boolean {
     return this.banOf.get(chatId, userId) !== undefined;
-  }
-
-  chatType(chatId: number): ChatType | null {
-    return (this.chatTypeOf.get(chatId) as ChatType | undefined) ?? null;
   }
 
   /**
@@ -149,7 +132,7 @@ export class RoomRepo {
       skip: query.page * query.pageSize,
     }) as MessageRow[];
     rows.reverse();
-    const readers = this.readersByMessage(rows.map((row) => row.id));
+    const readers = this.readers.byMessage(rows.map((row) => row.id));
     return rows.map((row) => ({
       id: row.id,
       chatId: query.chatId,
@@ -184,28 +167,6 @@ export class RoomRepo {
   /** Ends the membership and records the ban; false when the user was no member. */
   ban(chatId: number, userId: number, bannedBy: number, now = Date.now()): boolean {
     return this.banTx(chatId, userId, bannedBy, now);
-  }
-
-  /** The push tokens of every session of these users. */
-  pushTokensOf(userIds: readonly number[]): string[] {
-    if (userIds.length === 0) return [];
-    return this.tokensOf.all(JSON.stringify(userIds)) as string[];
-  }
-
-  /** Forgets a push token that the push service no longer delivers to. */
-  dropPushToken(token: string): void {
-    this.clearToken.run(token);
-  }
-
-  private readersByMessage(ids: number[]): Map<number, ViewedByEntry[]> {
-    const readers = new Map<number, ViewedByEntry[]>();
-    if (ids.length === 0) return readers;
-    for (const r of this.readersOf.all(JSON.stringify(ids)) as { messageId: number; username: string }[]) {
-      let list = readers.get(r.messageId);
-      if (!list) readers.set(r.messageId, (list = []));
-      list.push({ username: r.username, viewed: true });
-    }
-    return readers;
   }
 }
 

@@ -14,6 +14,8 @@ export class SessionsRepo {
   private readonly byId: Statement;
   private readonly remove: Statement;
   private readonly removeOlder: Statement;
+  private readonly tokensOf: Statement;
+  private readonly clearToken: Statement;
   private readonly insertFailure: Statement;
   private readonly failuresByName: Statement;
   private readonly failuresByAddress: Statement;
@@ -29,6 +31,13 @@ export class SessionsRepo {
     );
     this.remove = db.prepare('DELETE FROM sessions WHERE id = ?');
     this.removeOlder = db.prepare('DELETE FROM sessions WHERE created_at < ?');
+    this.tokensOf = db
+      .prepare(
+        `SELECT DISTINCT push_token FROM sessions
+         WHERE user_id IN (SELECT value FROM json_each(?)) AND push_token IS NOT NULL`,
+      )
+      .pluck();
+    this.clearToken = db.prepare('UPDATE sessions SET push_token = NULL WHERE push_token = ?');
     this.insertFailure = db.prepare('INSERT INTO login_failures (username_key, address, at) VALUES (?, ?, ?)');
     this.failuresByName = db.prepare('SELECT COUNT(*) FROM login_failures WHERE username_key = ? AND at > ?').pluck();
     this.failuresByAddress = db.prepare('SELECT COUNT(*) FROM login_failures WHERE address = ? AND at > ?').pluck();
@@ -50,12 +59,23 @@ export class SessionsRepo {
     return this.remove.run(id).changes > 0;
   }
 
-  /** Records a login attempt as failed; returns its id so that a success can take it back. */
   /** Drops sessions begun before `time`, whose tokens have expired. */
   deleteBegunBefore(time: number): number {
     return this.removeOlder.run(time).changes;
   }
 
+  /** The push tokens of every session of these users. */
+  pushTokensOf(userIds: readonly number[]): string[] {
+    if (userIds.length === 0) return [];
+    return this.tokensOf.all(JSON.stringify(userIds)) as string[];
+  }
+
+  /** Forgets a push token that the push service no longer delivers to. */
+  dropPushToken(token: string): void {
+    this.clearToken.run(token);
+  }
+
+  /** Records a login attempt as failed; returns its id so that a success can take it back. */
   recordLoginFailure(usernameKey: string, address: string, now = Date.now()): number {
     return Number(this.insertFailure.run(usernameKey, address, now).lastInsertRowid);
   }

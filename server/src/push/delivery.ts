@@ -36,7 +36,7 @@ export function createPushDelivery(deps: PushDeps, fcm: Promise<FcmClient> | nul
   }
 
   async function sendFcm(client: Promise<FcmClient>, message: Message, data: string, userIds: number[]): Promise<void> {
-    const tokens = store.room.pushTokensOf(userIds);
+    const tokens = store.sessions.pushTokensOf(userIds);
     if (tokens.length === 0) return;
     const messaging = await client;
     for (let start = 0; start < tokens.length; start += FCM_BATCH) {
@@ -51,7 +51,7 @@ export function createPushDelivery(deps: PushDeps, fcm: Promise<FcmClient> | nul
       response.responses.forEach((result, i) => {
         if (result.success) return;
         if (result.error?.code === UNREGISTERED) {
-          store.room.dropPushToken(batch[i]!);
+          store.sessions.dropPushToken(batch[i]!);
           dropped++;
         } else {
           log.warn({ code: result.error?.code, reason: result.error?.message, chatId: message.chatId }, 'FCM push failed');
