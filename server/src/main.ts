@@ -2,13 +2,19 @@ import { startService } from './app.js';
 import { createLogger } from './log.js';
 import { loadSettings, SettingsError } from './settings.js';
 
+/** A malformed setting, found while reading the settings or while starting, stops the start with one line. */
+function stopOnSetting(error: unknown): void {
+  if (!(error instanceof SettingsError)) return;
+  process.stderr.write(`Invalid setting: ${error.message}\n`);
+  process.exit(1);
+}
+
 let settings;
 try {
   settings = loadSettings(process.env);
 } catch (error) {
-  if (!(error instanceof SettingsError)) throw error;
-  process.stderr.write(`Invalid setting: ${error.message}\n`);
-  process.exit(1);
+  stopOnSetting(error);
+  throw error;
 }
 
 const log = createLogger(settings.logLevel);
@@ -30,6 +36,7 @@ try {
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
 } catch (error) {
+  stopOnSetting(error);
   log.fatal({ err: error }, 'start failed');
   process.exit(1);
 }

@@ -44,12 +44,15 @@ describe('settings', () => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
 
-  it('stops the start with one line naming a malformed setting', async () => {
+  it.each([
+    ['PORT', 'eighty'],
+    ['FCM_CREDENTIALS', '/nonexistent/service-account.json'],
+  ])('stops the start with one line naming a malformed %s', async (name, value) => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'tovimo-settings-'));
     const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { ...process.env, PORT: 'eighty', DATA_DIR: dataDir },
+      env: { ...process.env, PORT: '0', [name]: value, DATA_DIR: dataDir },
     });
     let stdout = '';
     let stderr = '';
@@ -60,6 +63,6 @@ describe('settings', () => {
     expect(code).toBe(1);
     expect(stdout).toBe('');
     expect(stderr.trim().split('\n')).toHaveLength(1);
-    expect(stderr).toContain('PORT');
+    expect(stderr).toContain(name);
   });
 });
