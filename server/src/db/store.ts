@@ -23,6 +23,9 @@ export function openStore(dataDir: string): Store {
   mkdirSync(dataDir, { recursive: true });
   const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
+  // A commit is in the WAL file once it returns, so it survives the process being killed (SIGKILL)
+  // at any moment. NORMAL flushes the WAL at checkpoints rather than on every commit: only a power
+  // loss or a crash of the machine itself can take back the last commits.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
