@@ -1,8 +1,8 @@
 import type { AGRequest, AGServerSocket } from 'socketcluster-server';
 import { PublicEvents, validateRequest, type RequestEvent } from '@tovimo/protocol';
 import { callerOf } from './auth/caller.js';
-import { NOT_LOGGED_IN } from './gate.js';
 import { RequestError, type HandlerTable, type RequestContext, type Services } from './handlers/types.js';
+import { NOT_LOGGED_IN } from './refusals.js';
 
 const FAILED = 'Something went wrong. Please try again.';
 const PUBLIC_EVENTS: ReadonlySet<RequestEvent> = new Set(PublicEvents);

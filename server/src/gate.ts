@@ -5,16 +5,15 @@ import { handleChannelAction } from './channels/rules.js';
 import { callerFromToken, callerOf } from './auth/caller.js';
 import type { Dispatcher } from './dispatch.js';
 import type { Caller, Services } from './handlers/types.js';
+import { ACTION_FAILED, NOT_LOGGED_IN } from './refusals.js';
 
 const KNOWN_EVENTS: ReadonlySet<string> = new Set(Object.values(Events));
 const PUBLIC_EVENTS: ReadonlySet<string> = new Set(PublicEvents);
 
-export const NOT_LOGGED_IN = 'You must be logged in.';
 export const TOO_MANY_REQUESTS = 'Too many requests';
 export const UNKNOWN_EVENT = 'Unknown event.';
 const NOT_READING = 'The socket does not read its answers.';
 const ALREADY_CONNECTED = 'The socket is already connected.';
-const FAILED = 'Something went wrong.';
 
 /**
  * Most messages of one socket that may wait to be handled. Each socket's messages are handled one
@@ -179,7 +178,7 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
       } catch (error) {
         log.error({ err: error, action: action.type }, 'middleware failed');
       }
-      if (action.outcome === null) action.block(new Error(FAILED));
+      if (action.outcome === null) action.block(new Error(ACTION_FAILED));
     }
   }
 

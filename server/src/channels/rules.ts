@@ -3,13 +3,12 @@ import { chatIdOfChannel, validatePublish, type ChannelRelay } from '@tovimo/pro
 import { callerOf } from '../auth/caller.js';
 import { cutOffWhenBackedUp } from '../backpressure.js';
 import type { Caller, Services } from '../handlers/types.js';
+import { ACTION_FAILED, NOT_LOGGED_IN } from '../refusals.js';
 import { TypingThrottle } from './typing-throttle.js';
 
 export const NO_SUCH_CHANNEL = 'There is no such channel.';
 export const NOT_A_MEMBER = 'You are not a member of this chat.';
 export const BANNED = 'You have been banned from this chat.';
-const NOT_LOGGED_IN = 'You must be logged in.';
-const FAILED = 'Something went wrong.';
 
 export function timedOutMessage(until: number): string {
   return `You are timed out in this chat until ${new Date(until).toISOString()}.`;
@@ -73,10 +72,10 @@ export async function handleChannelAction(action: AGAction, svc: Services): Prom
     if (chatId === null) return action.block(new Error(NO_SUCH_CHANNEL));
     if (action.type === 'subscribe') return subscribe(action, svc, caller, chatId);
     if (action.type === 'publishIn') return publish(action, svc, caller, chatId);
-    action.block(new Error(FAILED));
+    action.block(new Error(ACTION_FAILED));
   } catch (error) {
     svc.log.error({ err: error, channel: action.channel, action: action.type }, 'channel action failed');
-    if (action.outcome === null) action.block(new Error(FAILED));
+    if (action.outcome === null) action.block(new Error(ACTION_FAILED));
   }
 }
 

@@ -1,7 +1,7 @@
+import { UNKNOWN_USER } from '../refusals.js';
 import { RequestError, type HandlerTable, type Services } from './types.js';
 
 export const SELF_CHAT = 'You cannot start a chat with yourself.';
-export const UNKNOWN_USER = 'That user does not exist.';
 
 export function chatHandlers(svc: Services): Pick<HandlerTable, 'mychats' | 'findusers' | 'newchat' | 'newgroup'> {
   const { store } = svc;

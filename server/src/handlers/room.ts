@@ -1,11 +1,11 @@
 import { channelName, Limits } from '@tovimo/protocol';
 import { BANNED, NOT_A_MEMBER } from '../channels/rules.js';
 import type { Membership } from '../db/room.repo.js';
+import { UNKNOWN_USER } from '../refusals.js';
 import { RequestError, type HandlerTable, type Services } from './types.js';
 
 export const NOT_IN_CHAT = 'That message is not in this chat.';
 export const GROUPS_ONLY = 'Members can only be added to a group.';
-export const UNKNOWN_USER = 'That user does not exist.';
 export const ALREADY_MEMBER = 'That user is already a member of this group.';
 export const USER_BANNED = 'That user is banned from this group.';
 export const ADMIN_ONLY = "Only the group's admin can do that.";
