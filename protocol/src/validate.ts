@@ -132,7 +132,16 @@ function mychats(payload: unknown): MyChatsRequest {
   };
 }
 
-/** A `createdAt` that the service gave: ISO 8601 UTC with milliseconds. */
+/**
+ * A `createdAt` that the service gave: ISO 8601 UTC with milliseconds, naming a real moment (no
+ * 30 February, no 24:00), so that it reads back as the very same text.
+ */
+function isServiceTime(value: unknown): value is string {
+  if (typeof value !== 'string' || !ISO_TIME.test(value)) return false;
+  const time = Date.parse(value);
+  return !Number.isNaN(time) && new Date(time).toISOString() === value;
+}
+
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 function messages(payload: unknown): MessagesRequest {
@@ -140,7 +149,7 @@ function messages(payload: unknown): MessagesRequest {
   const fromDate = field(p, 'fromDate');
   let from: string | null = null;
   if (fromDate !== undefined && fromDate !== null) {
-    if (typeof fromDate !== 'string' || !ISO_TIME.test(fromDate) || Number.isNaN(Date.parse(fromDate))) {
+    if (!isServiceTime(fromDate)) {
       throw new Invalid('fromDate must be the createdAt of a message.');
     }
     from = fromDate;

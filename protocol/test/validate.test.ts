@@ -119,7 +119,9 @@ const bad: Record<RequestEvent, Case[]> = {
     ['an offset as text', { id: 1, fromDate: null, offset: '1' }, 'offset must be a whole number from 0 to 100000.'],
     ['a fromDate that is no date', { id: 1, fromDate: 'yesterday', offset: 0 }, 'fromDate must be the createdAt of a message.'],
     ['a fromDate without milliseconds', { id: 1, fromDate: '2026-01-02T03:04:05Z', offset: 0 }, 'fromDate must be the createdAt of a message.'],
-    ['a fromDate of 30 February', { id: 1, fromDate: '2026-02-30T99:04:05.000Z', offset: 0 }, 'fromDate must be the createdAt of a message.'],
+    ['a fromDate at hour 99', { id: 1, fromDate: '2026-02-03T99:04:05.000Z', offset: 0 }, 'fromDate must be the createdAt of a message.'],
+    ['a fromDate of 30 February', { id: 1, fromDate: '2026-02-30T03:04:05.000Z', offset: 0 }, 'fromDate must be the createdAt of a message.'],
+    ['a fromDate at 24:00', { id: 1, fromDate: '2026-01-02T24:00:00.000Z', offset: 0 }, 'fromDate must be the createdAt of a message.'],
     ['a fromDate as a number', { id: 1, fromDate: 1_700_000_000_000, offset: 0 }, 'fromDate must be the createdAt of a message.'],
   ],
   readmessage: [
