@@ -16,15 +16,16 @@ const NOT_READING = 'The socket does not read its answers.';
 const ALREADY_CONNECTED = 'The socket is already connected.';
 
 /**
- * Most messages of one socket that may wait to be handled. Each socket's messages are handled one
- * after another, so a socket that sends faster than that (even when every request is refused by the
- * rate limit) would hold up everyone else while its queue drains; beyond this the service stops
- * reading from it until the queue is half as long, and the network slows the sender down.
+ * Most messages of one socket that may wait to be handled. A socket's messages are handled one after
+ * another; one that sends faster than that (even when the rate limit refuses every request) grows a
+ * queue that the service works through before it gets back to the other sockets. Beyond this many
+ * the service stops reading from the socket until the queue is half as long, and the network slows
+ * the sender down.
  */
-export const MAX_INBOUND_BACKLOG = 200;
+const MAX_INBOUND_BACKLOG = 200;
 const BACKLOG_CHECK_MS = 20;
 /** Most packets in one message; a longer batch is dropped unhandled. */
-export const MAX_BATCH = 20;
+const MAX_BATCH = 20;
 
 /** Per-socket state of the gate. */
 interface SocketGate {
@@ -43,7 +44,7 @@ function badToken(message: string): Error {
   return error;
 }
 
-/** Installs the raw and the inbound middleware: rate limit, known events, authentication. */
+/** Installs the raw and the inbound middleware: flood control, rate limit, known events, authentication. */
 export function installGate(svc: Services, dispatcher: Dispatcher): void {
   const { server, log, settings, store } = svc;
   const gates = new WeakMap<AGServerSocket, SocketGate>();
