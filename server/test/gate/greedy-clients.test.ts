@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, type Chat } from '@tovimo/protocol';
 import { closeClient, createUser, spawnService, type SpawnedService } from '../support/index.js';
+import { eventually } from '../room/fixtures.js';
 
 let service: SpawnedService;
 const sockets: AGClientSocket[] = [];
@@ -55,6 +56,36 @@ describe('a client that does not read its answers', () => {
     expect(cutOff).toBe(true);
     expect(answered).toBeLessThan(asked);
     await expect(owner.socket.invoke('profile', null)).resolves.toEqual(owner.profile);
+  }, 30_000);
+});
+
+describe('a subscriber that does not read what its chat relays', () => {
+  it('is cut off instead of making the service hold every relay for it', async () => {
+    const publishers = await Promise.all(Array.from({ length: 8 }, () => createUser(service.port)));
+    const [owner] = publishers;
+    const reader = await createUser(service.port);
+    sockets.push(reader.socket, ...publishers.map((p) => p.socket));
+    const group = await owner!.socket.invoke<Chat>('newgroup', { name: 'Busy room', members: [] });
+    for (const member of [...publishers.slice(1), reader]) {
+      await owner!.socket.invoke('addmember', { id: group.id, userId: member.profile.id });
+    }
+    const raw = await rawClient(reader.socket.signedAuthToken);
+    raw.ws.send(JSON.stringify({ event: '#subscribe', data: { channel: channelName(group.id) }, cid: 1 }));
+    await sleep(200);
+    const tcp = (raw.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    tcp.pause();
+
+    // About 3 kB a relay (1000 three-byte characters), 8 senders at 200 a second each.
+    const text = '€'.repeat(1000);
+    for (let tick = 0; tick < 30 && raw.open; tick++) {
+      await Promise.all(
+        publishers.flatMap((p) => Array.from({ length: 20 }, () => p.socket.invokePublish(channelName(group.id), { event: 'MESSAGE', message: text }))),
+      );
+      await sleep(100);
+    }
+    tcp.resume();
+    await eventually(() => !raw.open, 8000, 'the reader to be cut off');
+    await expect(reader.socket.invoke('profile', null)).resolves.toEqual(reader.profile);
   }, 30_000);
 });
 
