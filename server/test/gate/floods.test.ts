@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AGClientSocket } from 'socketcluster-client';
+import { closeClient, createUser, spawnService, type SpawnedService } from '../support/index.js';
+import { rawClient } from './raw-client.js';
+
+let service: SpawnedService;
+const sockets: AGClientSocket[] = [];
+
+beforeAll(async () => {
+  service = await spawnService();
+});
+
+afterAll(async () => {
+  sockets.forEach(closeClient);
+  await service.dispose();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('a client that sends far more than the rate limit', () => {
+  it('is slowed down by the network instead of holding up everyone else', async () => {
+    const [flooder, bystander] = [await createUser(service.port), await createUser(service.port)];
+    sockets.push(flooder.socket, bystander.socket);
+    const raw = await rawClient(service.port, flooder.socket.signedAuthToken);
+    let cid = 1;
+    let flooding = true;
+    const flood = (async () => {
+      while (flooding && raw.open) {
+        for (let i = 0; i < 500; i++) raw.ws.send(`{"event":"profile","data":null,"cid":${cid++}}`);
+        await sleep(5);
+      }
+    })();
+
+    await sleep(300);
+    const waits: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const started = performance.now();
+      await bystander.socket.invoke('profile', null);
+      waits.push(performance.now() - started);
+      await sleep(100);
+    }
+    flooding = false;
+    await flood;
+    raw.ws.close();
+
+    // Refusing a flood of this size one request at a time held others up for seconds.
+    expect(Math.max(...waits)).toBeLessThan(1000);
+  }, 30_000);
+
+  it('gets no answer to a batch of more packets than the client library ever sends at once', async () => {
+    const { socket } = await createUser(service.port);
+    sockets.push(socket);
+    const raw = await rawClient(service.port, socket.signedAuthToken);
+    const batch = (size: number) =>
+      '[' + Array.from({ length: size }, (_, i) => `{"event":"profile","data":null,"cid":${i + 1}}`).join(',') + ']';
+    raw.ws.send(batch(20));
+    await sleep(300);
+    expect(raw.answers).toBe(20);
+    raw.ws.send(batch(21));
+    await sleep(300);
+    expect(raw.answers).toBe(20);
+    expect(raw.open).toBe(true);
+    raw.ws.close();
+  });
+});
