@@ -36,19 +36,7 @@ export const routes: Routes = [
   {
     path: 'tabs',
     canActivate: [signedIn],
-    loadComponent: () => import('./tabs.page').then((m) => m.TabsPage),
-    children: [
-      { path: pageEntry('ConversationsPage').segment, loadComponent: pageEntry('ConversationsPage').load },
-      {
-        path: `${pageEntry('ConversationsPage').segment}/${pageEntry('CreateGroupPage').segment}`,
-        loadComponent: pageEntry('CreateGroupPage').load,
-      },
-      { path: pageEntry('ContactsPage').segment, loadComponent: pageEntry('ContactsPage').load },
-      { path: 'home', loadComponent: () => import('../pages/home/home.page').then((m) => m.HomePage) },
-      { path: pageEntry('WalletPage').segment, loadComponent: pageEntry('WalletPage').load },
-      { path: pageEntry('SettingsPage').segment, loadComponent: pageEntry('SettingsPage').load },
-      { path: '', pathMatch: 'full', redirectTo: pageEntry('ConversationsPage').segment },
-    ],
+    loadChildren: () => import('./tabs.routes').then((m) => m.tabsRoutes),
   },
   { path: pageEntry('ProfilePage').segment, canActivate: [signedIn], loadComponent: pageEntry('ProfilePage').load },
   { path: '**', redirectTo: '' },
