@@ -1,7 +1,7 @@
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-// Whatever starts the app takes Ionic from its per-part entry points, never from '@ionic/angular' itself:
-// every component that a lazy page takes from that entry would otherwise land in the first download.
+// Ionic is taken from its per-part entry points, here and in every page, never from '@ionic/angular' itself:
+// every component that any page takes from that entry would come with each file that imports it, start-up included.
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
 import { provideIonic } from './ionic.providers';

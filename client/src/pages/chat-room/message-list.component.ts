@@ -13,7 +13,9 @@ import {
   output,
   signal,
 } from '@angular/core';
-import { AlertController, IonInfiniteScroll, IonInfiniteScrollContent } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { parseMessage } from '@tovimo/protocol';
 import type { Chat, Message, UserProfile } from '@tovimo/protocol';
 import { Subscription } from 'rxjs';

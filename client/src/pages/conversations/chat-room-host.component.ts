@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, Type, signal } from '@angular/core';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import type { Chat } from '@tovimo/protocol';
 import { loadPage } from '../../app/page-registry';
 

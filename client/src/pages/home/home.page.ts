@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { TabHeaderComponent } from '../tab-frame/tab-header.component';
 
 /** The Home tab: the tab frame over an empty area for now. */

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { RootNavService } from '../../app/root-nav.service';
 import { ChatProvider } from '../../services/chat.provider';
 import { UserProvider } from '../../services/user.provider';
