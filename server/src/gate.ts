@@ -128,7 +128,7 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
   function liveCaller(socket: AGServerSocket): Caller | null {
     const caller = callerOf(socket);
     if (!caller) return null;
-    if (store.sessions.find(caller.sessionId)?.userId === caller.userId) return caller;
+    if (store.sessions.ownerOf(caller.sessionId) === caller.userId) return caller;
     void socket.deauthenticate().catch(() => undefined);
     return null;
   }
@@ -136,8 +136,7 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
   /** Accepts a presented token only while its session exists. */
   function onAuthenticate(action: AGAction): void {
     const caller = callerFromToken(action.authToken);
-    const session = caller ? store.sessions.find(caller.sessionId) : null;
-    if (!caller || !session || session.userId !== caller.userId) {
+    if (!caller || store.sessions.ownerOf(caller.sessionId) !== caller.userId) {
       return action.block(badToken('The session has ended.'));
     }
     action.allow();

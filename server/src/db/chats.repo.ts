@@ -45,7 +45,11 @@ export class ChatsRepo {
   private readonly createPrivateTx: (low: number, high: number, now: number) => number;
   private readonly createGroupTx: (name: string, adminId: number, now: number) => number;
 
-  constructor(db: Database) {
+  /** `membersChanged` is told of every chat whose members this repository changes. */
+  constructor(
+    db: Database,
+    private readonly membersChanged: (chatId: number) => void,
+  ) {
     this.listOfUser = db.prepare(
       `SELECT ${CHAT_COLUMNS} FROM chat_members m ${CHAT_JOINS}
        WHERE m.user_id = ?
@@ -85,12 +89,16 @@ export class ChatsRepo {
 
   /** The private chat of two users, created on first use; the same chat for either side. */
   openPrivate(userA: number, userB: number, now = Date.now()): number {
-    return this.createPrivateTx(Math.min(userA, userB), Math.max(userA, userB), now);
+    const id = this.createPrivateTx(Math.min(userA, userB), Math.max(userA, userB), now);
+    this.membersChanged(id);
+    return id;
   }
 
   /** A new group whose only member is its administrator. */
   createGroup(name: string, adminId: number, now = Date.now()): number {
-    return this.createGroupTx(name, adminId, now);
+    const id = this.createGroupTx(name, adminId, now);
+    this.membersChanged(id);
+    return id;
   }
 
   /** Every chat of the user, newest activity first; chats the user was banned from are left out. */

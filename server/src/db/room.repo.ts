@@ -1,6 +1,7 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database, Statement, Transaction } from 'better-sqlite3';
 import type { ChatType, MemberRole, Message, UserSummary } from '@tovimo/protocol';
 import { isoTime, ReadersQuery } from './message-records.js';
+import type { RowCacheGuard } from './row-cache.js';
 
 /** A user's standing in one chat. */
 export interface Membership {
@@ -42,10 +43,26 @@ export class RoomRepo {
   private readonly updateTimeout: Statement;
   private readonly deleteMember: Statement;
   private readonly insertBan: Statement;
-  private readonly storeMessageTx: (chatId: number, senderId: number, body: string, now: number) => StoredMessage;
+  private readonly storeMessageTx: Transaction<(chatId: number, senderId: number, body: string, now: number) => StoredMessage>;
   private readonly banTx: (chatId: number, userId: number, bannedBy: number, now: number) => boolean;
+  /**
+   * Copies of what every publish reads, per chat: the standing of each user asked about (null for
+   * none), the member list and the newest message's time. The calls below that change members, bans
+   * or messages update them.
+   */
+  private readonly standings = new Map<number, Map<number, Membership | null>>();
+  private readonly members = new Map<number, readonly number[]>();
+  private readonly newestAt = new Map<number, number | null>();
 
-  constructor(db: Database) {
+  constructor(
+    db: Database,
+    private readonly guard: RowCacheGuard,
+  ) {
+    guard.onStale(() => {
+      this.standings.clear();
+      this.members.clear();
+      this.newestAt.clear();
+    });
     this.membershipOf = db.prepare(
       `SELECT c.type AS chatType, m.role, m.timed_out_until AS timedOutUntil
        FROM chat_members m JOIN chats c ON c.id = m.chat_id
@@ -84,7 +101,9 @@ export class RoomRepo {
     );
 
     this.storeMessageTx = db.transaction((chatId: number, senderId: number, body: string, now: number) => {
-      const previous = this.lastCreatedAt.get(chatId) as number | null;
+      // Run with the write lock held (immediate), so no other connection can commit after this check.
+      this.guard.check();
+      const previous = this.newestTime(chatId);
       const createdAt = previous !== null && previous >= now ? previous + 1 : now;
       const id = Number(this.insertMessage.run(chatId, senderId, body, createdAt).lastInsertRowid);
       this.insertRead.run(id, senderId);
@@ -99,7 +118,27 @@ export class RoomRepo {
 
   /** The user's membership, or null when the user is no member (a banned user never is). */
   membership(chatId: number, userId: number): Membership | null {
-    return (this.membershipOf.get(chatId, userId) as Membership | undefined) ?? null;
+    this.guard.check();
+    let chat = this.standings.get(chatId);
+    if (!chat) this.standings.set(chatId, (chat = new Map()));
+    let member = chat.get(userId);
+    if (member === undefined) {
+      member = (this.membershipOf.get(chatId, userId) as Membership | undefined) ?? null;
+      chat.set(userId, member);
+    }
+    return member;
+  }
+
+  /** Drops the copies of the chat's members and bans; called by every change to them. */
+  forgetMembers(chatId: number): void {
+    this.standings.delete(chatId);
+    this.members.delete(chatId);
+  }
+
+  private newestTime(chatId: number): number | null {
+    let newest = this.newestAt.get(chatId);
+    if (newest === undefined) newest = (this.lastCreatedAt.get(chatId) as number | null) ?? null;
+    return newest;
   }
 
   isBanned(chatId: number, userId: number): boolean {
@@ -112,7 +151,9 @@ export class RoomRepo {
    * strictly increasing within a chat.
    */
   storeMessage(chatId: number, sender: UserSummary, body: string, now = Date.now()): Message {
-    const stored = this.storeMessageTx(chatId, sender.id, body, now);
+    const stored = this.storeMessageTx.immediate(chatId, sender.id, body, now);
+    // Only once committed: a rolled-back message leaves the chat's newest time as it was.
+    this.newestAt.set(chatId, stored.createdAt);
     return {
       id: stored.id,
       chatId,
@@ -150,22 +191,28 @@ export class RoomRepo {
     return true;
   }
 
-  memberIds(chatId: number): number[] {
-    return this.membersOf.all(chatId) as number[];
+  memberIds(chatId: number): readonly number[] {
+    this.guard.check();
+    let ids = this.members.get(chatId);
+    if (!ids) this.members.set(chatId, (ids = this.membersOf.all(chatId) as number[]));
+    return ids;
   }
 
   /** Adds the user with the role MEMBER; false when already a member. */
   addMember(chatId: number, userId: number, now = Date.now()): boolean {
+    this.forgetMembers(chatId);
     return this.insertMember.run(chatId, userId, now).changes > 0;
   }
 
   /** Bars the member from publishing until `until` (milliseconds since the epoch). */
   timeOut(chatId: number, userId: number, until: number): boolean {
+    this.forgetMembers(chatId);
     return this.updateTimeout.run(until, chatId, userId).changes > 0;
   }
 
   /** Ends the membership and records the ban; false when the user was no member. */
   ban(chatId: number, userId: number, bannedBy: number, now = Date.now()): boolean {
+    this.forgetMembers(chatId);
     return this.banTx(chatId, userId, bannedBy, now);
   }
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
+import type { RowCacheGuard } from './row-cache.js';
 
 export interface SessionRecord {
   id: string;
@@ -21,8 +22,14 @@ export class SessionsRepo {
   private readonly failuresByAddress: Statement;
   private readonly pruneFailures: Statement;
   private readonly removeFailure: Statement;
+  /** The owner of each existing session looked up so far; every socket action asks. */
+  private readonly owners = new Map<string, number>();
 
-  constructor(db: Database) {
+  constructor(
+    db: Database,
+    private readonly guard: RowCacheGuard,
+  ) {
+    guard.onStale(() => this.owners.clear());
     this.insert = db.prepare(
       'INSERT INTO sessions (id, user_id, device_uuid, push_token, created_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -55,13 +62,26 @@ export class SessionsRepo {
     return (this.byId.get(id) as SessionRecord | undefined) ?? null;
   }
 
+  /** The user whose session this is, or null when the session does not exist (any more). */
+  ownerOf(id: string): number | null {
+    this.guard.check();
+    const cached = this.owners.get(id);
+    if (cached !== undefined) return cached;
+    const userId = this.find(id)?.userId ?? null;
+    if (userId !== null) this.owners.set(id, userId);
+    return userId;
+  }
+
   delete(id: string): boolean {
+    this.owners.delete(id);
     return this.remove.run(id).changes > 0;
   }
 
   /** Drops sessions begun before `time`, whose tokens have expired. */
   deleteBegunBefore(time: number): number {
-    return this.removeOlder.run(time).changes;
+    const removed = this.removeOlder.run(time).changes;
+    if (removed > 0) this.owners.clear();
+    return removed;
   }
 
   /** The push tokens of every session of these users. */

@@ -6,6 +6,7 @@ import { UsersRepo } from './users.repo.js';
 import { SessionsRepo } from './sessions.repo.js';
 import { ChatsRepo } from './chats.repo.js';
 import { RoomRepo } from './room.repo.js';
+import { RowCacheGuard } from './row-cache.js';
 
 export interface Store {
   readonly db: Database;
@@ -30,12 +31,14 @@ export function openStore(dataDir: string): Store {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  const guard = new RowCacheGuard(db);
+  const room = new RoomRepo(db, guard);
   return {
     db,
     users: new UsersRepo(db),
-    sessions: new SessionsRepo(db),
-    chats: new ChatsRepo(db),
-    room: new RoomRepo(db),
+    sessions: new SessionsRepo(db, guard),
+    chats: new ChatsRepo(db, (chatId) => room.forgetMembers(chatId)),
+    room,
     close: () => db.close(),
   };
 }

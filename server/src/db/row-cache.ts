@@ -1,0 +1,29 @@
+import type { Database, Statement } from 'better-sqlite3';
+
+/**
+ * Keeps in-memory copies of rows honest. The repositories update or drop their copies in the same
+ * calls that write the rows; a commit by any other connection (an operator revoking a session, say)
+ * changes SQLite's data version, and then every copy is dropped before the next read.
+ */
+export class RowCacheGuard {
+  private readonly dataVersion: Statement;
+  private seen: unknown = null;
+  private readonly clears: (() => void)[] = [];
+
+  constructor(db: Database) {
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+  }
+
+  /** Registers a cache's way of dropping everything it holds. */
+  onStale(clear: () => void): void {
+    this.clears.push(clear);
+  }
+
+  /** Drops every cache when another connection has committed since the last call. */
+  check(): void {
+    const version = this.dataVersion.get();
+    if (version === this.seen) return;
+    this.seen = version;
+    for (const clear of this.clears) clear();
+  }
+}
