@@ -7,6 +7,7 @@ import { SessionsRepo } from './sessions.repo.js';
 import { ChatsRepo } from './chats.repo.js';
 import { RoomRepo } from './room.repo.js';
 import { RowCacheGuard } from './row-cache.js';
+import { startCheckpointer } from './checkpointer.js';
 
 export interface Store {
   readonly db: Database;
@@ -31,6 +32,7 @@ export function openStore(dataDir: string): Store {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  const checkpointer = startCheckpointer(db);
   const guard = new RowCacheGuard(db);
   const room = new RoomRepo(db, guard);
   return {
@@ -39,6 +41,9 @@ export function openStore(dataDir: string): Store {
     sessions: new SessionsRepo(db, guard),
     chats: new ChatsRepo(db, (chatId) => room.forgetMembers(chatId)),
     room,
-    close: () => db.close(),
+    close: () => {
+      checkpointer.stop();
+      db.close();
+    },
   };
 }
