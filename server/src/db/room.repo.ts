@@ -101,8 +101,8 @@ export class RoomRepo {
     );
 
     this.storeMessageTx = db.transaction((chatId: number, senderId: number, body: string, now: number) => {
-      // Run with the write lock held (immediate), so no other connection can commit after this check.
-      this.guard.check();
+      // Run with the write lock held (immediate), so no other connection can commit after this look.
+      this.guard.checkNow();
       const previous = this.newestTime(chatId);
       const createdAt = previous !== null && previous >= now ? previous + 1 : now;
       const id = Number(this.insertMessage.run(chatId, senderId, body, createdAt).lastInsertRowid);

@@ -8,6 +8,7 @@ import type { Database, Statement } from 'better-sqlite3';
 export class RowCacheGuard {
   private readonly dataVersion: Statement;
   private seen: unknown = null;
+  private checkedThisTurn = false;
   private readonly clears: (() => void)[] = [];
 
   constructor(db: Database) {
@@ -19,8 +20,19 @@ export class RowCacheGuard {
     this.clears.push(clear);
   }
 
-  /** Drops every cache when another connection has committed since the last call. */
+  /**
+   * Drops every cache when another connection has committed since the last look, which is taken at
+   * most once per run of synchronous code: the copies that one socket action reads are of one moment.
+   */
   check(): void {
+    if (this.checkedThisTurn) return;
+    this.checkedThisTurn = true;
+    queueMicrotask(() => (this.checkedThisTurn = false));
+    this.checkNow();
+  }
+
+  /** As `check`, but always looks. */
+  checkNow(): void {
     const version = this.dataVersion.get();
     if (version === this.seen) return;
     this.seen = version;
