@@ -4,6 +4,7 @@ import { callerOf } from '../auth/caller.js';
 import { cutOffWhenBackedUp } from '../backpressure.js';
 import type { Caller, Services } from '../handlers/types.js';
 import { ACTION_FAILED, NOT_LOGGED_IN } from '../refusals.js';
+import { MessageBatch } from './message-batch.js';
 import { TypingThrottle } from './typing-throttle.js';
 
 export const NO_SUCH_CHANNEL = 'There is no such channel.';
@@ -20,19 +21,19 @@ export function timedOutMessage(until: number): string {
  */
 const DROPPED: object = Object.freeze({});
 
-/** The typing throttle of each running service. */
-const throttles = new WeakMap<Services, TypingThrottle>();
+/** The typing throttle and the message batch of each running service. */
+const states = new WeakMap<Services, { throttle: TypingThrottle; batch: MessageBatch }>();
 
-function throttleOf(svc: Services): TypingThrottle {
-  const throttle = throttles.get(svc);
-  if (!throttle) throw new Error('the channel rules are not installed');
-  return throttle;
+function stateOf(svc: Services): { throttle: TypingThrottle; batch: MessageBatch } {
+  const state = states.get(svc);
+  if (!state) throw new Error('the channel rules are not installed');
+  return state;
 }
 
 /** Called once by the app when the socket server is up. */
 export function installChannelRules(svc: Services): void {
   const { server } = svc;
-  throttles.set(svc, new TypingThrottle());
+  states.set(svc, { throttle: new TypingThrottle(), batch: new MessageBatch(svc.store.room) });
   server.setMiddleware(server.MIDDLEWARE_OUTBOUND, async (stream) => {
     for await (const action of stream) {
       if (action.type === 'publishOut' && (action.data === DROPPED || cutOffWhenBackedUp(action.socket))) action.block();
@@ -71,7 +72,7 @@ export async function handleChannelAction(action: AGAction, svc: Services): Prom
     const chatId = chatIdOfChannel(action.channel ?? '');
     if (chatId === null) return action.block(new Error(NO_SUCH_CHANNEL));
     if (action.type === 'subscribe') return subscribe(action, svc, caller, chatId);
-    if (action.type === 'publishIn') return publish(action, svc, caller, chatId);
+    if (action.type === 'publishIn') return await publish(action, svc, caller, chatId);
     action.block(new Error(ACTION_FAILED));
   } catch (error) {
     svc.log.error({ err: error, channel: action.channel, action: action.type }, 'channel action failed');
@@ -89,7 +90,7 @@ function subscribe(action: AGAction, svc: Services, caller: Caller, chatId: numb
   action.allow();
 }
 
-function publish(action: AGAction, svc: Services, caller: Caller, chatId: number): void {
+async function publish(action: AGAction, svc: Services, caller: Caller, chatId: number): Promise<void> {
   const { room } = svc.store;
   const member = room.membership(chatId, caller.userId);
   if (!member) return action.block(notMember(svc, caller, chatId));
@@ -102,11 +103,12 @@ function publish(action: AGAction, svc: Services, caller: Caller, chatId: number
 
   if (checked.value.event === 'TYPING') {
     const relay: ChannelRelay = { event: 'TYPING', username: caller.username };
-    action.data = throttleOf(svc).admit(caller.userId, chatId, now) ? relay : DROPPED;
+    action.data = stateOf(svc).throttle.admit(caller.userId, chatId, now) ? relay : DROPPED;
     return action.allow();
   }
 
-  const message = room.storeMessage(chatId, { id: caller.userId, username: caller.username }, checked.value.message, now);
+  const sender = { id: caller.userId, username: caller.username };
+  const message = await stateOf(svc).batch.store({ chatId, sender, body: checked.value.message, now });
   const relay: ChannelRelay = { event: 'MESSAGE', message };
   action.data = relay;
   action.allow();

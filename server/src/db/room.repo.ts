@@ -43,7 +43,7 @@ export class RoomRepo {
   private readonly updateTimeout: Statement;
   private readonly deleteMember: Statement;
   private readonly insertBan: Statement;
-  private readonly storeMessageTx: Transaction<(chatId: number, senderId: number, body: string, now: number) => StoredMessage>;
+  private readonly storeMessagesTx: Transaction<(drafts: readonly MessageDraft[]) => StoredBatch>;
   private readonly banTx: (chatId: number, userId: number, bannedBy: number, now: number) => boolean;
   /**
    * Copies of what every publish reads, per chat: the standing of each user asked about (null for
@@ -100,14 +100,19 @@ export class RoomRepo {
        ON CONFLICT DO NOTHING`,
     );
 
-    this.storeMessageTx = db.transaction((chatId: number, senderId: number, body: string, now: number) => {
+    this.storeMessagesTx = db.transaction((drafts: readonly MessageDraft[]) => {
       // Run with the write lock held (immediate), so no other connection can commit after this look.
       this.guard.checkNow();
-      const previous = this.newestTime(chatId);
-      const createdAt = previous !== null && previous >= now ? previous + 1 : now;
-      const id = Number(this.insertMessage.run(chatId, senderId, body, createdAt).lastInsertRowid);
-      this.insertRead.run(id, senderId);
-      return { id, createdAt };
+      const newest = new Map<number, number>();
+      const stored = drafts.map(({ chatId, sender, body, now }) => {
+        const previous = newest.get(chatId) ?? this.newestTime(chatId);
+        const createdAt = previous !== null && previous >= now ? previous + 1 : now;
+        const id = Number(this.insertMessage.run(chatId, sender.id, body, createdAt).lastInsertRowid);
+        this.insertRead.run(id, sender.id);
+        newest.set(chatId, createdAt);
+        return { id, createdAt };
+      });
+      return { stored, newest };
     });
     this.banTx = db.transaction((chatId: number, userId: number, bannedBy: number, now: number) => {
       if (this.deleteMember.run(chatId, userId).changes === 0) return false;
@@ -151,17 +156,22 @@ export class RoomRepo {
    * strictly increasing within a chat.
    */
   storeMessage(chatId: number, sender: UserSummary, body: string, now = Date.now()): Message {
-    const stored = this.storeMessageTx.immediate(chatId, sender.id, body, now);
-    // Only once committed: a rolled-back message leaves the chat's newest time as it was.
-    this.newestAt.set(chatId, stored.createdAt);
-    return {
-      id: stored.id,
+    return this.storeMessages([{ chatId, sender, body, now }])[0]!;
+  }
+
+  /** Stores the messages in this order, all in one transaction, each as `storeMessage` does. */
+  storeMessages(drafts: readonly MessageDraft[]): Message[] {
+    const { stored, newest } = this.storeMessagesTx.immediate(drafts);
+    // Only once committed: a rolled-back batch leaves the chats' newest times as they were.
+    for (const [chatId, createdAt] of newest) this.newestAt.set(chatId, createdAt);
+    return drafts.map(({ chatId, sender, body }, i) => ({
+      id: stored[i]!.id,
       chatId,
       message: body,
       sentBy: { id: sender.id, username: sender.username },
-      createdAt: isoTime(stored.createdAt),
+      createdAt: isoTime(stored[i]!.createdAt),
       viewedBy: [{ username: sender.username, viewed: true }],
-    };
+    }));
   }
 
   /** One page of a chat's history counted from the newest message, answered oldest first. */
@@ -217,7 +227,15 @@ export class RoomRepo {
   }
 }
 
-interface StoredMessage {
-  id: number;
-  createdAt: number;
+/** A message to store: `now` is the time it arrived. */
+export interface MessageDraft {
+  chatId: number;
+  sender: UserSummary;
+  body: string;
+  now: number;
+}
+
+interface StoredBatch {
+  stored: { id: number; createdAt: number }[];
+  newest: Map<number, number>;
 }
