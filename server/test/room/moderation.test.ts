@@ -2,35 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, type Chat, type TimeoutResult } from '@tovimo/protocol';
 import {
-  closeClient,
-  connectClient,
-  createUser,
-  loginPayload,
   spawnService,
   type SpawnedService,
   type TestUser,
 } from '../support/index.js';
-import { closeRoom, eventually, groupOf, messagesOf, openRoom, page, refusal, roundTrip, send, subscribeRefusal } from './fixtures.js';
+import { closeRoom, eventually, groupOf, messagesOf, openRoom, page, refusal, roundTrip, send, subscribeRefusal, People } from './fixtures.js';
 
 /** 0.02 minutes: time-outs last 1.2 s here. */
 const TIMEOUT_MS = 1200;
 
 let service: SpawnedService;
-const sockets: AGClientSocket[] = [];
-
-async function user(): Promise<TestUser> {
-  const created = await createUser(service.port);
-  sockets.push(created.socket);
-  return created;
-}
-
-/** Another socket of the same user, logged in as a second device. */
-async function secondDevice(of: TestUser): Promise<AGClientSocket> {
-  const socket = await connectClient(service.port);
-  sockets.push(socket);
-  await socket.invoke('login', loginPayload(of.profile.username, of.password, 'second-device'));
-  return socket;
-}
+const people = new People(() => service.port);
+const user = () => people.user();
+const secondDevice = (of: TestUser) => people.secondDevice(of);
 
 const chatIds = async (socket: AGClientSocket) => (await socket.invoke<Chat[]>('mychats', { offset: 0, fromDate: null })).map((c) => c.id);
 
@@ -39,7 +23,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const socket of sockets) closeClient(socket);
+  people.closeAll();
   await service?.dispose();
 });
 

@@ -2,38 +2,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { parseMessage, type PushPayload } from '@tovimo/protocol';
 import {
-  closeClient,
-  connectClient,
-  createUser,
-  loginPayload,
   spawnService,
   type SpawnedService,
   type TestUser,
 } from '../support/index.js';
-import { closeRoom, eventually, groupOf, openRoom, page, pushesOf, roundTrip, send } from './fixtures.js';
+import { closeRoom, eventually, groupOf, openRoom, page, pushesOf, roundTrip, send, People } from './fixtures.js';
 
 let service: SpawnedService;
-const sockets: AGClientSocket[] = [];
-
-async function user(): Promise<TestUser> {
-  const created = await createUser(service.port);
-  sockets.push(created.socket);
-  return created;
-}
-
-async function secondDevice(of: TestUser): Promise<AGClientSocket> {
-  const socket = await connectClient(service.port);
-  sockets.push(socket);
-  await socket.invoke('login', loginPayload(of.profile.username, of.password, 'second-device'));
-  return socket;
-}
+const people = new People(() => service.port);
+const user = () => people.user();
+const secondDevice = (of: TestUser) => people.secondDevice(of);
 
 beforeAll(async () => {
   service = await spawnService();
 });
 
 afterAll(async () => {
-  for (const socket of sockets) closeClient(socket);
+  people.closeAll();
   await service?.dispose();
 });
 
