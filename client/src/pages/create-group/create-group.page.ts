@@ -1,14 +1,16 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { Limits } from '@tovimo/protocol';
 import type { NewGroupMember } from '@tovimo/protocol';
 import { errorText } from '../../net/ack';
 import { SocketProvider } from '../../net/socket.provider';
 import { ChatProvider } from '../../services/chat.provider';
+import { lengthField } from '../tab-frame/form-fields';
 
 export const CONVERSATIONS_URL = '/tabs/conversations';
 
@@ -30,10 +32,7 @@ export class CreateGroupPage {
   private readonly toastController = inject(ToastController);
 
   readonly createGroupForm = new FormGroup({
-    name: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.minLength(3), Validators.maxLength(20)],
-    }),
+    name: lengthField(Limits.groupName.min, Limits.groupName.max),
     members: new FormControl<NewGroupMember[]>([{ ...FOUNDING_MEMBER }], { nonNullable: true }),
   });
   /** True while a creation request is out; one tap makes one group. */

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,12 +15,7 @@ import { Limits } from '@tovimo/protocol';
 import { RootNavService } from '../../app/root-nav.service';
 import { errorText } from '../../net/ack';
 import { UserProvider } from '../../services/user.provider';
-
-const text = (min: number, max: number) =>
-  new FormControl('', {
-    nonNullable: true,
-    validators: [Validators.required, Validators.minLength(min), Validators.maxLength(max)],
-  });
+import { brokenOnceLeft, lengthField } from '../tab-frame/form-fields';
 
 /** Signs a registered person in and hands over to the tab bar. */
 @Component({
@@ -48,20 +43,20 @@ export class LoginPage {
   private readonly toastCtrl = inject(ToastController);
 
   readonly loginForm = new FormGroup({
-    username: text(Limits.username.min, Limits.username.max),
-    password: text(Limits.password.min, Limits.password.max),
+    username: lengthField(Limits.username.min, Limits.username.max),
+    password: lengthField(Limits.password.min, Limits.password.max),
   });
 
   /** Too short a user name, once the field has been left. */
   get showUsernameMessage(): boolean {
     const field = this.loginForm.controls.username;
-    return field.hasError('minlength') && field.touched;
+    return brokenOnceLeft(field, 'minlength');
   }
 
   /** Too short a password, once the field has been left. */
   get showPasswordMessage(): boolean {
     const field = this.loginForm.controls.password;
-    return field.hasError('minlength') && field.touched;
+    return brokenOnceLeft(field, 'minlength');
   }
 
   login(): void {

@@ -17,12 +17,7 @@ import { Limits } from '@tovimo/protocol';
 import type { SignupRequest } from '@tovimo/protocol';
 import { errorText } from '../../net/ack';
 import { UserProvider } from '../../services/user.provider';
-
-const text = (min: number, max: number) =>
-  new FormControl('', {
-    nonNullable: true,
-    validators: [Validators.required, Validators.minLength(min), Validators.maxLength(max)],
-  });
+import { brokenOnceLeft, lengthField } from '../tab-frame/form-fields';
 
 /** Registers a new person; they log in afterwards from the welcome page. */
 @Component({
@@ -51,19 +46,19 @@ export class SignupPage {
   private readonly toastCtrl = inject(ToastController);
 
   readonly signupForm = new FormGroup({
-    username: text(Limits.username.min, Limits.username.max),
-    firstName: text(Limits.personName.min, Limits.personName.max),
-    lastName: text(Limits.personName.min, Limits.personName.max),
+    username: lengthField(Limits.username.min, Limits.username.max),
+    firstName: lengthField(Limits.personName.min, Limits.personName.max),
+    lastName: lengthField(Limits.personName.min, Limits.personName.max),
     email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
     // No value until the box is first tapped; a cleared box (false) still counts as answered.
     agreeToStatements: new FormControl<boolean | null>(null, Validators.required),
-    password: text(Limits.password.min, Limits.password.max),
+    password: lengthField(Limits.password.min, Limits.password.max),
     update: new FormControl<1>(1, { nonNullable: true }),
   });
 
   get showUsernameMessage(): boolean {
     const field = this.signupForm.controls.username;
-    return field.hasError('minlength') && field.touched;
+    return brokenOnceLeft(field, 'minlength');
   }
 
   /** Too short shows while typing; too long once the field has been left. */
@@ -82,12 +77,12 @@ export class SignupPage {
 
   get showPasswordShortMessage(): boolean {
     const field = this.signupForm.controls.password;
-    return field.hasError('minlength') && field.touched;
+    return brokenOnceLeft(field, 'minlength');
   }
 
   get showPasswordLongMessage(): boolean {
     const field = this.signupForm.controls.password;
-    return field.hasError('maxlength') && field.touched;
+    return brokenOnceLeft(field, 'maxlength');
   }
 
   signup(): void {
