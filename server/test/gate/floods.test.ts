@@ -1,26 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AGClientSocket } from 'socketcluster-client';
-import { closeClient, createUser, spawnService, type SpawnedService } from '../support/index.js';
+import { People, spawnService, type SpawnedService } from '../support/index.js';
 import { rawClient } from './raw-client.js';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 let service: SpawnedService;
-const sockets: AGClientSocket[] = [];
+const people = new People(() => service.port);
 
 beforeAll(async () => {
   service = await spawnService();
 });
 
 afterAll(async () => {
-  sockets.forEach(closeClient);
+  people.closeAll();
   await service.dispose();
 });
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe('a client that sends far more than the rate limit', () => {
   it('is slowed down by the network instead of holding up everyone else', async () => {
-    const [flooder, bystander] = [await createUser(service.port), await createUser(service.port)];
-    sockets.push(flooder.socket, bystander.socket);
+    const [flooder, bystander] = [await people.user(), await people.user()];
     const raw = await rawClient(service.port, flooder.socket.signedAuthToken);
     let cid = 1;
     let flooding = true;
@@ -48,8 +45,7 @@ describe('a client that sends far more than the rate limit', () => {
   }, 30_000);
 
   it('gets no answer to a batch of more packets than the client library ever sends at once', async () => {
-    const { socket } = await createUser(service.port);
-    sockets.push(socket);
+    const { socket } = await people.user();
     const raw = await rawClient(service.port, socket.signedAuthToken);
     const batch = (size: number) =>
       '[' + Array.from({ length: size }, (_, i) => `{"event":"profile","data":null,"cid":${i + 1}}`).join(',') + ']';

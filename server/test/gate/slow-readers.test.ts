@@ -1,28 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, type Chat } from '@tovimo/protocol';
-import { closeClient, createUser, spawnService, type SpawnedService } from '../support/index.js';
+import { People, spawnService, type SpawnedService } from '../support/index.js';
 import { eventually } from '../room/fixtures.js';
 import { rawClient } from './raw-client.js';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 let service: SpawnedService;
-const sockets: AGClientSocket[] = [];
+const people = new People(() => service.port);
 
 beforeAll(async () => {
   service = await spawnService();
 });
 
 afterAll(async () => {
-  sockets.forEach(closeClient);
+  people.closeAll();
   await service.dispose();
 });
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe('a client that does not read its answers', () => {
   it('is cut off instead of making the service hold them all, and the others are still served', async () => {
-    const owner = await createUser(service.port);
-    sockets.push(owner.socket);
+    const owner = await people.user();
     const group = await owner.socket.invoke<Chat>('newgroup', { name: 'Long texts', members: [] });
     for (let i = 0; i < 20; i++) {
       await owner.socket.invokePublish(channelName(group.id), { event: 'MESSAGE', message: 'x'.repeat(1000) });
@@ -47,10 +44,9 @@ describe('a client that does not read its answers', () => {
 
 describe('a subscriber that does not read what its chat relays', () => {
   it('is cut off instead of making the service hold every relay for it', async () => {
-    const publishers = await Promise.all(Array.from({ length: 8 }, () => createUser(service.port)));
+    const publishers = await Promise.all(Array.from({ length: 8 }, () => people.user()));
     const [owner] = publishers;
-    const reader = await createUser(service.port);
-    sockets.push(reader.socket, ...publishers.map((p) => p.socket));
+    const reader = await people.user();
     const group = await owner!.socket.invoke<Chat>('newgroup', { name: 'Busy room', members: [] });
     for (const member of [...publishers.slice(1), reader]) {
       await owner!.socket.invoke('addmember', { id: group.id, userId: member.profile.id });

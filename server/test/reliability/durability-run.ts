@@ -4,6 +4,7 @@ import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, type Message } from '@tovimo/protocol';
 import { closeClient, connectClient, createUser, type SpawnedService, type TestUser } from '../support/index.js';
 import { wholeHistory } from './history.js';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 export interface DurabilityOptions {
   kills: number;
@@ -40,7 +41,6 @@ interface Publisher {
   unacked: Set<number>;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const between = ([low, high]: [number, number]) => low + Math.random() * (high - low);
 
 const RECONNECT = { initialDelay: 100, randomness: 100, multiplier: 1.2, maxDelay: 1000 };

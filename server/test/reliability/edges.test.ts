@@ -4,10 +4,9 @@ import { channelName } from '@tovimo/protocol';
 import { closeClient, createUser, spawnService, type SpawnedService, type TestUser } from '../support/index.js';
 import { rawSocket } from './raw-socket.js';
 import { groupWith, newestPage, say, troubleIn } from './world.js';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 const TOO_MANY = 'Too many requests';
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** The error message of each call, null for a success. */
 function outcomes(calls: Promise<unknown>[]): Promise<(string | null)[]> {
   return Promise.all(calls.map((call) => call.then(() => null, (error: Error) => error.message)));

@@ -1,7 +1,6 @@
 import type { AGClientSocket } from 'socketcluster-client';
 import { Limits, type Message } from '@tovimo/protocol';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { setTimeout as sleep } from 'node:timers/promises';
 
 /** One "messages" page, retried while the service answers that the socket sends too fast. */
 async function pageOf(socket: AGClientSocket, chatId: number, offset: number): Promise<Message[]> {

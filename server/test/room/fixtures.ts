@@ -1,6 +1,6 @@
 import type { AGChannel, AGClientSocket } from 'socketcluster-client';
 import { channelName, type Chat, type ChannelRelay, type Message, type PushPayload } from '@tovimo/protocol';
-import { closeClient, connectClient, createUser, loginPayload, type TestUser } from '../support/index.js';
+import type { TestUser } from '../support/index.js';
 
 /** Resolves once `check` holds, polling; fails after `ms`. */
 export async function eventually(check: () => boolean, ms = 3000, what = 'condition'): Promise<void> {
@@ -97,27 +97,3 @@ export function page(socket: AGClientSocket, chatId: number, offset: number, fro
   return socket.invoke<Message[]>('messages', { id: chatId, fromDate, offset });
 }
 
-/** Makes people on one service and keeps their sockets, so that a test file closes them all at its end. */
-export class People {
-  private readonly sockets: AGClientSocket[] = [];
-
-  constructor(private readonly port: () => number) {}
-
-  async user(): Promise<TestUser> {
-    const created = await createUser(this.port());
-    this.sockets.push(created.socket);
-    return created;
-  }
-
-  /** Another socket of the same user, logged in as a second device. */
-  async secondDevice(of: TestUser): Promise<AGClientSocket> {
-    const socket = await connectClient(this.port());
-    this.sockets.push(socket);
-    await socket.invoke('login', loginPayload(of.profile.username, of.password, 'second-device'));
-    return socket;
-  }
-
-  closeAll(): void {
-    for (const socket of this.sockets) closeClient(socket);
-  }
-}

@@ -2,11 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, type Chat, type TimeoutResult } from '@tovimo/protocol';
 import {
+  People,
   spawnService,
   type SpawnedService,
   type TestUser,
 } from '../support/index.js';
-import { closeRoom, eventually, groupOf, messagesOf, openRoom, page, refusal, roundTrip, send, subscribeRefusal, People } from './fixtures.js';
+import { closeRoom, eventually, groupOf, messagesOf, openRoom, page, refusal, roundTrip, send, subscribeRefusal } from './fixtures.js';
 
 /** 0.02 minutes: time-outs last 1.2 s here. */
 const TIMEOUT_MS = 1200;

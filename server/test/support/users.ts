@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AGClientSocket } from 'socketcluster-client';
 import type { LoginResult, SignupRequest, UserProfile } from '@tovimo/protocol';
-import { connectClient } from './client.js';
+import { closeClient, connectClient } from './client.js';
 
 export interface TestUser {
   socket: AGClientSocket;
@@ -42,4 +42,29 @@ export async function createUser(target: AGClientSocket | number, name = uniqueN
   await socket.invoke('signup', signupPayload(name, password));
   const result = await socket.invoke<LoginResult>('login', loginPayload(name, password));
   return { socket, profile: result.profile, password, sessionId: result.sessionId };
+}
+
+/** Makes people on one service and keeps their sockets, so that a test file closes them all at its end. */
+export class People {
+  private readonly sockets: AGClientSocket[] = [];
+
+  constructor(private readonly port: () => number) {}
+
+  async user(): Promise<TestUser> {
+    const created = await createUser(this.port());
+    this.sockets.push(created.socket);
+    return created;
+  }
+
+  /** Another socket of the same user, logged in as a second device. */
+  async secondDevice(of: TestUser): Promise<AGClientSocket> {
+    const socket = await connectClient(this.port());
+    this.sockets.push(socket);
+    await socket.invoke('login', loginPayload(of.profile.username, of.password, 'second-device'));
+    return socket;
+  }
+
+  closeAll(): void {
+    for (const socket of this.sockets) closeClient(socket);
+  }
 }
