@@ -188,9 +188,7 @@ export class ChatProvider {
       callback(null, slice);
       return;
     }
-    this.loadChatMessagesFromServer(chatId, page, null, (error, messages) =>
-      error ? callback(error) : callback(null, messages),
-    );
+    this.loadChatMessagesFromServer(chatId, page, null, callback);
   }
 
   /**
@@ -216,9 +214,7 @@ export class ChatProvider {
   }
 
   notifyMessageRead(messageId: Id, chatId: Id, callback: AckCallback<unknown>): void {
-    this.socket.emit('readmessage', { chatId, messageId }, (error, result) =>
-      error ? callback(error) : callback(null, result),
-    );
+    this.socket.emit('readmessage', { chatId, messageId }, callback);
   }
 
   /** Calls back with no error in every case; the answer is missing when the request failed. */
@@ -227,13 +223,11 @@ export class ChatProvider {
   }
 
   createPrivateConvo(userId: Id, callback: AckCallback<Chat>): void {
-    this.socket.emit('newchat', userId, (error, chat) => (error ? callback(error) : callback(null, chat)));
+    this.socket.emit('newchat', userId, callback);
   }
 
   addMember(chatId: Id, userId: Id, callback: AckCallback<unknown>): void {
-    this.socket.emit('addmember', { id: chatId, userId }, (error, result) =>
-      error ? callback(error) : callback(null, result),
-    );
+    this.socket.emit('addmember', { id: chatId, userId }, callback);
   }
 
   timeoutUser(targetUserId: Id, chatId: Id, callback: AckCallback<true>): void {
