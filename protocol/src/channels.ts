@@ -12,7 +12,12 @@ export type MessageEvent = (typeof MessageEvents)[keyof typeof MessageEvents];
 export interface PublishedMessage {
   event: 'MESSAGE';
   message: string;
+  /** Made once per message by the sender and repeated on every retry, so the service stores it once. */
+  clientId?: string;
 }
+
+/** A message's client id: 8 to 64 characters of letters, digits, `_` and `-`. */
+export const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 export interface PublishedTyping {
   event: 'TYPING';
   /** Sent by clients for the other members; the service relays the name from the auth token instead. */
@@ -49,6 +54,12 @@ export function chatIdOfChannel(name: string): Id | null {
 
 /** Name of the socket receiver on which a browser gets push notifications. */
 export const PUSH_RECEIVER = 'push';
+
+/**
+ * Name of the socket receiver on which the service hands a publisher the stored record of a message
+ * that it had stored already (a retry): `RelayedMessage`. The channel does not relay it again.
+ */
+export const STORED_RECEIVER = 'stored';
 
 /** A push notification: `message` is the JSON text of a `Message`. */
 export interface PushPayload {

@@ -14,6 +14,7 @@ export const Events = {
   addmember: 'addmember',
   timeout: 'timeout',
   banfromchat: 'banfromchat',
+  leavechat: 'leavechat',
 } as const;
 
 export type RequestEvent = (typeof Events)[keyof typeof Events];
@@ -90,6 +91,11 @@ export interface TimeoutResult {
   until: string;
 }
 
+export interface LeaveChatRequest {
+  /** The group's id. */
+  chatId: Id;
+}
+
 /** Each request's payload and the result of its acknowledgement. */
 export interface RequestMap {
   login: { payload: LoginRequest; result: LoginResult };
@@ -106,6 +112,7 @@ export interface RequestMap {
   addmember: { payload: AddMemberRequest; result: true };
   timeout: { payload: ModerationRequest; result: TimeoutResult };
   banfromchat: { payload: ModerationRequest; result: true };
+  leavechat: { payload: LeaveChatRequest; result: true };
 }
 
 export type PayloadOf<E extends RequestEvent> = RequestMap[E]['payload'];

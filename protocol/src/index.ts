@@ -3,3 +3,4 @@ export * from './limits.js';
 export * from './events.js';
 export * from './channels.js';
 export * from './validate.js';
+export * from './refusals.js';

@@ -21,6 +21,11 @@ export interface Message {
   sentBy: UserSummary;
   createdAt: string;
   viewedBy?: ViewedByEntry[];
+  /**
+   * The id that the sending client gave the message (see `CLIENT_ID_PATTERN`), or null when it gave
+   * none. It ties the sender's pending bubble to the stored record.
+   */
+  clientId?: string | null;
 }
 
 export type ChatType = 'PRIVATE' | 'GROUP';
@@ -46,6 +51,8 @@ export interface Chat {
   ChatMember: ChatMember;
   /** When the chat was created (ISO 8601 UTC). */
   createdAt?: string;
+  /** How many messages from others the signed-in user has not read ("mychats" answers). */
+  unread?: number;
 }
 
 export type UserType = 'user' | 'admin';

@@ -4,6 +4,7 @@ import type {
   AddMemberRequest,
   LoginRequest,
   MessagesRequest,
+  LeaveChatRequest,
   ModerationRequest,
   MyChatsRequest,
   NewGroupRequest,
@@ -199,6 +200,11 @@ function moderation(payload: unknown): ModerationRequest {
   return { targetUserId: id(field(p, 'targetUserId'), 'targetUserId'), chatId: id(field(p, 'chatId'), 'chatId') };
 }
 
+function leavechat(payload: unknown): LeaveChatRequest {
+  const p = record(payload, 'The request');
+  return { chatId: id(field(p, 'chatId'), 'chatId') };
+}
+
 const validators: { [E in RequestEvent]: (payload: unknown) => PayloadOf<E> } = {
   login,
   signup,
@@ -212,6 +218,7 @@ const validators: { [E in RequestEvent]: (payload: unknown) => PayloadOf<E> } = 
   addmember,
   timeout: moderation,
   banfromchat: moderation,
+  leavechat,
 };
 
 function run<T>(check: () => T): Validation<T> {

@@ -60,6 +60,7 @@ const good: Record<RequestEvent, Case[]> = {
   addmember: [['ids', { id: 3, userId: 8 }, { id: 3, userId: 8 }]],
   timeout: [['ids', { targetUserId: 8, chatId: 3 }, { targetUserId: 8, chatId: 3 }]],
   banfromchat: [['ids', { targetUserId: 8, chatId: 3 }, { targetUserId: 8, chatId: 3 }]],
+  leavechat: [['a chat id, extra fields dropped', { chatId: 4, userId: 9 }, { chatId: 4 }]],
 };
 
 const idCases = (label: string, make: (id: unknown) => unknown, message: string): Case[] => [
@@ -154,6 +155,11 @@ const bad: Record<RequestEvent, Case[]> = {
   banfromchat: [
     ...idCases('a target of', (targetUserId) => ({ targetUserId, chatId: 1 }), 'targetUserId must be a whole number from 1.'),
     ['a chatId as text', { targetUserId: 1, chatId: '1' }, 'chatId must be a whole number from 1.'],
+  ],
+  leavechat: [
+    ['no payload', null, 'The request must be a record.'],
+    ['no chatId', {}, 'chatId is required.'],
+    ['a chatId of 0', { chatId: 0 }, 'chatId must be a whole number from 1.'],
   ],
 };
 
