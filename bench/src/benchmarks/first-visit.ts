@@ -14,7 +14,10 @@ import { boundRow, ratioRow, type ResultRow } from '../lib/table.js';
 import type { BenchContext } from './context.js';
 
 const VISITS = 3;
+/** The welcome screen's Login button: whatever draws it first (a static shell or the app). */
 const LOGIN_BUTTON = '.welcome-button';
+/** The app's own Login button, drawn once the app runs. */
+const APP_LOGIN_BUTTON = 'ion-button.welcome-button';
 /** Bytes per second: 1.6 Mbit/s down, 750 kbit/s up. */
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const CPU_SLOWDOWN = 4;
@@ -64,7 +67,7 @@ async function slowPage(context: BrowserContext): Promise<{ page: Page; cdp: CDP
 async function visit(context: BrowserContext, url: string, app: boolean): Promise<Visit> {
   const { page, bytes } = await slowPage(context);
   await page.addInitScript(markFirst, LOGIN_BUTTON);
-  if (app) await page.addInitScript(markInteractive, LOGIN_BUTTON);
+  if (app) await page.addInitScript(markInteractive, APP_LOGIN_BUTTON);
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction((app) => window.__first !== undefined && (!app || window.__interactive !== undefined), app, {
     timeout: 60_000,
