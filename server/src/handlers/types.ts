@@ -1,5 +1,5 @@
 import type { AGServer, AGServerSocket } from 'socketcluster-server';
-import type { PayloadOf, RequestEvent, ResultOf } from '@tovimo/protocol';
+import type { PayloadOf, RefusalData, RequestEvent, ResultOf } from '@tovimo/protocol';
 import type { Logger } from '../log.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../db/store.js';
@@ -19,9 +19,16 @@ export interface RequestContext {
   remoteAddress: string;
 }
 
-/** A refusal whose message goes to the client as it is. */
+/** A refusal whose message goes to the client as it is, with the refusal's name and fields when given. */
 export class RequestError extends Error {
   override name = 'RequestError';
+
+  constructor(
+    message: string,
+    readonly refusal: Omit<RefusalData, 'message'> = {},
+  ) {
+    super(message);
+  }
 }
 
 export type RequestHandler<E extends RequestEvent> = (
