@@ -15,7 +15,7 @@ export const TARGET_NOT_MEMBER = 'That user is not a member of this group.';
 type RoomHandlers = Pick<HandlerTable, 'messages' | 'readmessage' | 'addmember' | 'timeout' | 'banfromchat'>;
 
 export function roomHandlers(svc: Services): RoomHandlers {
-  const { store, settings, sockets, log } = svc;
+  const { store, settings } = svc;
   const { room } = store;
 
   /** The caller's membership; a refusal when they are none. */
@@ -66,15 +66,7 @@ export function roomHandlers(svc: Services): RoomHandlers {
     async banfromchat({ targetUserId, chatId }, { caller }): Promise<true> {
       moderation(chatId, caller.userId, targetUserId);
       room.ban(chatId, targetUserId, caller.userId);
-      const channel = channelName(chatId);
-      const subscribed = [...sockets.socketsOf(targetUserId)].filter((socket) => socket.isSubscribed(channel));
-      await Promise.all(
-        subscribed.map((socket) =>
-          socket.kickOut(channel, BANNED).catch((error: unknown) => {
-            log.warn({ err: error, userId: targetUserId, chatId }, 'kick out failed');
-          }),
-        ),
-      );
+      await svc.cluster.kick(targetUserId, channelName(chatId), BANNED);
       return true;
     },
   };
