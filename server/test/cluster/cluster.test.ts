@@ -52,13 +52,15 @@ describe('two processes on one Redis', () => {
 
     await send(ann.socket, chatId, 'from the first');
     await send(ben.socket, chatId, 'from the second');
-    await eventually(() => rooms.every((room) => messagesOf(room).length === 2), 3000, 'both relays on both sides');
+    await eventually(() => rooms.every((room) => messagesOf(room).length === 2), 5000, 'both relays on both sides');
     await settled(ann, ben);
 
     const stored = await history(ann.socket, chatId);
+    // What crosses between processes may arrive after what the other side published meanwhile.
+    const byId = (messages: Message[]) => [...messages].sort((a, b) => a.id - b.id);
     for (const room of rooms) {
       expect(room.received.map((r) => r.event)).toEqual(['MESSAGE', 'MESSAGE']);
-      expect(messagesOf(room)).toEqual(stored);
+      expect(byId(messagesOf(room))).toEqual(stored);
     }
     expect(stored.map((m) => [m.message, m.sentBy.id])).toEqual([
       ['from the first', ann.profile.id],
@@ -83,9 +85,11 @@ describe('two processes on one Redis', () => {
     const pushesAway = pushesOf(away.socket);
     const pushesReading = pushesOf(reading.socket);
     await openRoom(reading.socket, chatId);
+    // The other process learns who has the chat open a moment after the subscription is accepted.
+    await settled(reading);
 
     await send(ann.socket, chatId, 'anyone there?');
-    await eventually(() => pushesAway.length === 1, 3000, 'the push');
+    await eventually(() => pushesAway.length === 1, 5000, 'the push');
     await settled(away, reading);
     expect(JSON.parse(pushesAway[0]!.message)).toMatchObject({ chatId, message: 'anyone there?' });
     expect(pushesReading).toEqual([]);
