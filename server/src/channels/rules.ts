@@ -1,5 +1,5 @@
 import type { AGAction, AGServerSocket } from 'socketcluster-server';
-import { chatIdOfChannel, validatePublish, type ChannelRelay } from '@tovimo/protocol';
+import { chatIdOfChannel, STORED_RECEIVER, validatePublish, type ChannelRelay } from '@tovimo/protocol';
 import { callerOf } from '../auth/caller.js';
 import { cutOffWhenBackedUp } from '../backpressure.js';
 import { DROPPED } from '../broker/dropped.js';
@@ -104,8 +104,15 @@ async function publish(action: AGAction, svc: Services, caller: Caller, chatId: 
   }
 
   const sender = { id: caller.userId, username: caller.username };
-  const message = await stateOf(svc).batch.store({ chatId, sender, body: checked.value.message, now });
+  const { message: body, clientId = null } = checked.value;
+  const { message, repeated } = await stateOf(svc).batch.store({ chatId, sender, body, now, clientId });
   const relay: ChannelRelay = { event: 'MESSAGE', message };
+  if (repeated) {
+    // Stored before: the publisher alone gets the record (before the acknowledgement), nobody else anything.
+    if (!cutOffWhenBackedUp(action.socket)) action.socket.transmit(STORED_RECEIVER, relay);
+    action.data = DROPPED;
+    return action.allow();
+  }
   action.data = relay;
   action.allow();
   const others = room.memberIds(chatId).filter((id) => id !== caller.userId);
