@@ -7,6 +7,8 @@ import type { Id, PayloadOf, RequestEvent, ResultOf } from '@tovimo/protocol';
 import { environment } from '../environments/environment';
 import { KeyValueStore } from '../services/key-value.store';
 import type { AckCallback, AckError } from './ack';
+import { SOCKET_PATH, serviceLocation } from './service-address';
+import type { ServiceLocation } from './service-address';
 import { consume } from './socket-client';
 import type { ClientChannel, ClientSocket, SocketConfig } from './socket-client';
 
@@ -36,14 +38,21 @@ export const SOCKET_FACTORY = new InjectionToken<(config: SocketConfig) => Clien
   factory: () => (config) => create(config) as ClientSocket,
 });
 
-/** Where the service is: the page's own location in a browser, the build's settings on a phone. */
-function serviceLocation(): Pick<SocketConfig, 'hostname' | 'port' | 'secure'> {
-  const page = typeof location === 'undefined' ? null : location;
-  if (!page || Capacitor.isNativePlatform() || environment.socketFixedInBrowser || !page.hostname) {
-    return { hostname: environment.socketHost, port: environment.socketPort, secure: environment.socketSecure };
+/** An address that reaches nothing, for a build that was given no usable one (its reason is logged). */
+const NOWHERE = { hostname: 'service-address-missing.invalid', port: 443, secure: true, path: SOCKET_PATH };
+
+/** Where the service is: the page's own location in a browser, the build's setting in a phone app. */
+function whereTheServiceIs(): ServiceLocation {
+  try {
+    return serviceLocation({
+      native: Capacitor.isNativePlatform(),
+      page: typeof location === 'undefined' ? null : location,
+      serviceUrl: environment.serviceUrl,
+    });
+  } catch (err) {
+    console.error('The service cannot be reached:', err instanceof Error ? err.message : err);
+    return NOWHERE;
   }
-  const secure = page.protocol === 'https:';
-  return { hostname: page.hostname, port: page.port ? Number(page.port) : secure ? 443 : 80, secure };
 }
 
 /** The socket client's own default name for its token entry, as it builds it from the address. */
@@ -88,8 +97,7 @@ export class SocketProvider {
   private channelUsers = new Map<string, number>();
 
   readonly socketConfig: SocketConfig = {
-    ...serviceLocation(),
-    path: '/socketcluster/',
+    ...whereTheServiceIs(),
     autoConnect: true,
     ackTimeout: 10000,
     authTokenName: 'token',
