@@ -3,6 +3,8 @@
  * interface so that tests can hand `SocketProvider` a socket of their own.
  */
 
+import type { AuthEngine } from './token-storage';
+
 /** A stream of values that a loop reads one after the other until it is killed. */
 export interface Consumer<T> {
   readonly id: number;
@@ -60,6 +62,8 @@ export interface SocketConfig {
   ackTimeout: number;
   authTokenName: string;
   autoReconnectOptions: ReconnectOptions;
+  /** Where the token is kept; the client's own localStorage entry when absent. */
+  authEngine?: AuthEngine;
 }
 
 /** Runs `handle` for each value of the consumer until it is killed or closed. */

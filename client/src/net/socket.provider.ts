@@ -10,6 +10,7 @@ import type { AckCallback, AckError } from './ack';
 import { SOCKET_PATH, serviceLocation } from './service-address';
 import type { ServiceLocation } from './service-address';
 import { consume } from './socket-client';
+import { SecureTokenEngine, platformSecureStrings } from './token-storage';
 import type { ClientChannel, ClientSocket, SocketConfig } from './socket-client';
 
 export type { SocketConfig } from './socket-client';
@@ -37,6 +38,11 @@ export const SOCKET_FACTORY = new InjectionToken<(config: SocketConfig) => Clien
   providedIn: 'root',
   factory: () => (config) => create(config) as ClientSocket,
 });
+
+/** The phone apps' token storage; a token that an older version left in localStorage moves over. */
+function nativeTokenEngine(): SecureTokenEngine {
+  return new SecureTokenEngine(platformSecureStrings(), typeof localStorage === 'undefined' ? null : localStorage);
+}
 
 /** An address that reaches nothing, for a build that was given no usable one (its reason is logged). */
 const NOWHERE = { hostname: 'service-address-missing.invalid', port: 443, secure: true, path: SOCKET_PATH };
@@ -102,6 +108,8 @@ export class SocketProvider {
     ackTimeout: 10000,
     authTokenName: 'token',
     autoReconnectOptions: { initialDelay: 200, randomness: 100, multiplier: 1.5, maxDelay: 5000 },
+    // In the phone apps the token lives in the platform's secure store, in a browser in localStorage.
+    ...(Capacitor.isNativePlatform() ? { authEngine: nativeTokenEngine() } : {}),
   };
 
   socket: ClientSocket | null = null;
