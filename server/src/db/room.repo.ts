@@ -45,6 +45,10 @@ export class RoomRepo {
   private readonly insertBan: Statement;
   private readonly storeMessagesTx: Transaction<(drafts: readonly MessageDraft[]) => StoredBatch>;
   private readonly banTx: (chatId: number, userId: number, bannedBy: number, now: number) => boolean;
+  private readonly earliestMember: Statement;
+  private readonly otherAdmin: Statement;
+  private readonly promote: Statement;
+  private readonly leaveTx: (chatId: number, userId: number) => Leaving | null;
   /**
    * Copies of what every publish reads, per chat: the standing of each user asked about (null for
    * none), the member list and the newest message's time. The calls below that change members, bans
@@ -113,6 +117,24 @@ export class RoomRepo {
         return { id, createdAt };
       });
       return { stored, newest };
+    });
+    this.earliestMember = db
+      .prepare('SELECT user_id FROM chat_members WHERE chat_id = ? ORDER BY joined_at, user_id LIMIT 1')
+      .pluck();
+    this.otherAdmin = db
+      .prepare(`SELECT 1 FROM chat_members WHERE chat_id = ? AND role = 'ADMIN' LIMIT 1`)
+      .pluck();
+    this.promote = db.prepare(`UPDATE chat_members SET role = 'ADMIN' WHERE chat_id = ? AND user_id = ?`);
+    this.leaveTx = db.transaction((chatId: number, userId: number): Leaving | null => {
+      const member = this.membershipOf.get(chatId, userId) as Membership | undefined;
+      if (!member) return null;
+      this.deleteMember.run(chatId, userId);
+      let newAdminId: number | null = null;
+      if (member.role === 'ADMIN' && this.otherAdmin.get(chatId) === undefined) {
+        newAdminId = (this.earliestMember.get(chatId) as number | undefined) ?? null;
+        if (newAdminId !== null) this.promote.run(chatId, newAdminId);
+      }
+      return { newAdminId };
     });
     this.banTx = db.transaction((chatId: number, userId: number, bannedBy: number, now: number) => {
       if (this.deleteMember.run(chatId, userId).changes === 0) return false;
@@ -220,11 +242,26 @@ export class RoomRepo {
     return this.updateTimeout.run(until, chatId, userId).changes > 0;
   }
 
+  /**
+   * Ends the membership. A leaving administrator who was the group's only one hands the role to the
+   * member who joined earliest. Null when the user was no member.
+   */
+  leave(chatId: number, userId: number): Leaving | null {
+    this.forgetMembers(chatId);
+    return this.leaveTx(chatId, userId);
+  }
+
   /** Ends the membership and records the ban; false when the user was no member. */
   ban(chatId: number, userId: number, bannedBy: number, now = Date.now()): boolean {
     this.forgetMembers(chatId);
     return this.banTx(chatId, userId, bannedBy, now);
   }
+}
+
+/** What leaving a chat changed besides the membership. */
+export interface Leaving {
+  /** The member who became the group's administrator, or null when no one did. */
+  newAdminId: number | null;
 }
 
 /** A message to store: `now` is the time it arrived. */
