@@ -154,6 +154,18 @@ export class SocketProvider {
     return this.chatChannel(socket, socket.subscribe(name), users);
   }
 
+  /**
+   * Connects the current socket at once when it is down, rather than at its next automatic
+   * retry. True when it was open: nothing reconnects, so nothing catches up on its own.
+   */
+  reconnectIfDown(): boolean {
+    const socket = this.socket;
+    if (!socket) return false;
+    if (socket.state === 'open') return true;
+    if (socket.state === 'closed') socket.connect();
+    return false;
+  }
+
   logout(): void {
     const socket = this.socket;
     if (!socket) return;
