@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { IonNav, ModalController, ToastController } from '@ionic/angular';
 import type { Chat, UserProfile } from '@tovimo/protocol';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, of } from 'rxjs';
 import type { AckCallback } from '../../net/ack';
 import { SocketProvider } from '../../net/socket.provider';
 import { ChatProvider } from '../../services/chat.provider';
@@ -40,7 +40,7 @@ async function setUp(chat: Chat) {
   TestBed.configureTestingModule({
     providers: [
       { provide: ChatProvider, useValue: store },
-      { provide: SocketProvider, useValue: { subscribe: () => channel } },
+      { provide: SocketProvider, useValue: { subscribe: () => channel, link$: of('up') } },
       { provide: UserProvider, useValue: { getUser: () => users.getValue(), $user: users.asObservable() } },
       { provide: ModalController, useValue: { dismiss: vi.fn() } },
       { provide: ToastController, useValue: toasts },

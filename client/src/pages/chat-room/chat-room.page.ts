@@ -16,6 +16,7 @@ import { errorText } from '../../net/ack';
 import { ChatProvider } from '../../services/chat.provider';
 import { UserProvider } from '../../services/user.provider';
 import { privateTitleLines } from '../conversations/chat-row';
+import { ConnectionBarComponent } from '../tab-frame/connection-bar.component';
 import { MessageListComponent } from './message-list.component';
 
 /** Quiet time after the last keystroke before the other members are told that the user types. */
@@ -28,7 +29,7 @@ export const SCROLL_DELAY_MS = 100;
   selector: 'app-chat-room',
   templateUrl: './chat-room.page.html',
   styleUrl: './chat-room.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, MessageListComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, MessageListComponent, ConnectionBarComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChatRoomPage implements OnInit, OnDestroy {
