@@ -4,6 +4,7 @@ import { MessageEvents, parseMessage } from '@tovimo/protocol';
 import type { Chat, Id, Message, MyChatsRequest, PushPayload, UserSummary, ViewedByEntry } from '@tovimo/protocol';
 import type { AckCallback } from '../net/ack';
 import { SocketProvider } from '../net/socket.provider';
+import { AppResumeService } from './app-resume.service';
 import { KeyValueStore } from './key-value.store';
 import { mergeMessages } from './messages';
 import { PushProvider } from './push.provider';
@@ -43,6 +44,9 @@ export class ChatProvider {
     void this.loadChatsFromCache();
     this.refreshFromServer();
     this.socket.connects$.pipe(filter((status) => status.isAuthenticated)).subscribe(() => this.refreshFromServer());
+    inject(AppResumeService).catchUp$.subscribe(() => {
+      if (this.users.getUser()) this.refreshFromServer();
+    });
   }
 
   getChats(): Chat[] {

@@ -5,6 +5,7 @@ import { MessageEvents } from '@tovimo/protocol';
 import { BehaviorSubject } from 'rxjs';
 import type { AckCallback } from '../../net/ack';
 import { SocketProvider } from '../../net/socket.provider';
+import { AppResumeService } from '../../services/app-resume.service';
 import { ChatProvider } from '../../services/chat.provider';
 import { UserProvider } from '../../services/user.provider';
 import { MessageListComponent, RENDER_STEP } from './message-list.component';
@@ -155,6 +156,15 @@ describe('MessageListComponent on opening', () => {
     store.fetches[1].callback(null, []);
     channel.onActive();
     expect(store.fetches).toHaveLength(3);
+  });
+
+  it('catches up from the newest held message when the app comes back to the foreground', async () => {
+    const chat = chatOf({ lastMessage: msg(2, bob, ['ann']), messages: run(1, 2) });
+    const { store, socket } = await setUp(chat);
+    store.fetches[0].callback(null, []);
+    Object.assign(socket, { reconnectIfDown: () => true });
+    TestBed.inject(AppResumeService).resumed();
+    expect(store.fetches.map((f) => f.fromDate)).toEqual([msg(2).createdAt, msg(2).createdAt]);
   });
 
   it('leaves the channel and releases it when destroyed', async () => {

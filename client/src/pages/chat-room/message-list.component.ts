@@ -21,6 +21,7 @@ import type { Chat, Message, UserProfile } from '@tovimo/protocol';
 import { Subscription } from 'rxjs';
 import type { ChatChannel } from '../../net/socket.provider';
 import { SocketProvider } from '../../net/socket.provider';
+import { AppResumeService } from '../../services/app-resume.service';
 import { ChatProvider } from '../../services/chat.provider';
 import { UserProvider } from '../../services/user.provider';
 import { MessageRowComponent } from './message-row.component';
@@ -59,6 +60,7 @@ export class MessageListComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly socket = inject(SocketProvider);
   private readonly userProvider = inject(UserProvider);
   private readonly chatProvider = inject(ChatProvider);
+  private readonly resume = inject(AppResumeService);
   private readonly alertController = inject(AlertController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
@@ -120,6 +122,7 @@ export class MessageListComponent implements OnInit, AfterViewInit, OnDestroy {
     this.subscriptions.add(this.chatProvider.$chats.subscribe((list) => this.follow(list)));
 
     this.catchUp();
+    this.subscriptions.add(this.resume.catchUp$.subscribe(() => this.catchUp()));
     // The last message is marked read unless the user has viewed it and its chat's messages are held.
     const last = chat.lastMessage;
     const viewed = last ? this.chatProvider.userViewedMessage(last, this.user()?.username) : undefined;
