@@ -1,5 +1,5 @@
 // Runtime checks of every payload that crosses the socket. Hand-written: they run on every request.
-import type { ChannelPublish } from './channels.js';
+import { CLIENT_ID_PATTERN, type ChannelPublish } from './channels.js';
 import type {
   AddMemberRequest,
   LoginRequest,
@@ -292,6 +292,8 @@ export function parseMessage(value: unknown): Message | null {
         return e && typeof e.username === 'string' ? [{ username: e.username, viewed: true }] : [];
       });
     }
+    const clientId = field(m, 'clientId');
+    if (typeof clientId === 'string' && CLIENT_ID_PATTERN.test(clientId)) message.clientId = clientId;
     return message;
   });
   return result.ok ? result.value : null;

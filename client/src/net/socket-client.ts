@@ -28,6 +28,10 @@ export interface ConnectReport {
 }
 
 export interface ClientSocket {
+  /** 'connecting', 'open' or 'closed'. */
+  readonly state?: string;
+  /** 'authenticated' or 'unauthenticated'. */
+  readonly authState?: string;
   invoke(event: string, data: unknown): Promise<unknown>;
   invokePublish(channel: string, data: unknown): Promise<void>;
   subscribe(channel: string): ClientChannel;
