@@ -6,6 +6,7 @@ import { browserBenchmarks } from './benchmarks/browser.js';
 import { bundleBenchmark } from './benchmarks/bundle.js';
 import { connectionsBenchmark } from './benchmarks/connections.js';
 import { fanoutBenchmark } from './benchmarks/fanout.js';
+import { firstVisitBenchmark } from './benchmarks/first-visit.js';
 import { relayBenchmark } from './benchmarks/relay.js';
 import { BenchContext } from './benchmarks/context.js';
 import { runTag } from './lib/accounts.js';
@@ -24,6 +25,7 @@ const benchmarks: Benchmark[] = [
   { name: 'connections', goal: 'memory per socket ≤ 2 × baseline; all connected', run: connectionsBenchmark },
   { name: 'bundle', goal: '≤ 250 kB', run: bundleBenchmark },
   { name: 'browser', goal: 'cached start and open ≤ 3 × baseline; scrolling ≥ 55 fps', run: browserBenchmarks },
+  { name: 'first-visit', goal: 'welcome ≤ 2 × baseline; interactive ≤ 2.5 s; ≤ 200 kB', run: firstVisitBenchmark },
 ];
 
 /** The whole run is bounded: past this, whatever hangs is reported by stopping the run. */

@@ -20,6 +20,10 @@ export interface Settings {
   loginLimitUser: number;
   loginLimitAddress: number;
   loginWindowMinutes: number;
+  /** Redis shared by the processes of one service (`redis://…`); null runs one process on its own. */
+  redisUrl: string | null;
+  /** How often the sessions of signed-in sockets are checked, in seconds; 0 never. */
+  sessionCheckSeconds: number;
 }
 
 /** A malformed setting; its message is the one line shown when the start stops. */
@@ -74,6 +78,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (authKey !== null && authKey.length < 32) {
     throw new SettingsError('AUTH_KEY must be at least 32 characters long');
   }
+  const redisUrl = optionalText(env, 'REDIS_URL');
+  if (redisUrl !== null && !/^rediss?:\/\/\S+$/.test(redisUrl)) {
+    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
+  }
   const host = text(env, 'HOST', '0.0.0.0');
   if (/\s/.test(host)) throw new SettingsError(`HOST must be a host name or address, got "${host}"`);
   return {
@@ -90,5 +98,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginLimitUser: integer(env, 'LOGIN_LIMIT_USER', 5, 1, 1_000_000),
     loginLimitAddress: integer(env, 'LOGIN_LIMIT_ADDRESS', 100, 1, 1_000_000),
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 525_600),
+    redisUrl,
+    sessionCheckSeconds: integer(env, 'SESSION_CHECK_SECONDS', 30, 0, 86_400),
   };
 }

@@ -41,6 +41,8 @@ export interface ClientSocket {
   deauthenticate(): Promise<void>;
   disconnect(code?: number, reason?: string): void;
   listener(event: 'connect'): ConsumableStream<ConnectReport>;
+  /** The connection was lost, or an attempt to make it failed. */
+  listener(event: 'disconnect' | 'connectAbort'): ConsumableStream<unknown>;
   receiver(name: string): ConsumableStream<unknown>;
   closeAllListeners(): void;
   killAllChannels(): void;

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Observable, Subject } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, distinctUntilChanged } from 'rxjs';
 import { create } from 'socketcluster-client';
 import { PUSH_RECEIVER, STORED_RECEIVER, channelName } from '@tovimo/protocol';
 import type { Id, PayloadOf, RequestEvent, ResultOf } from '@tovimo/protocol';
@@ -16,6 +16,13 @@ export type { SocketConfig } from './socket-client';
 export interface ConnectStatus {
   isAuthenticated: boolean;
 }
+
+/**
+ * The state of the link to the service: `up` while the current socket is connected, `down` while
+ * it is trying to connect (at first, or again after losing the connection), `closed` while there
+ * is no socket at all (after a logout, until the next request makes one).
+ */
+export type LinkState = 'up' | 'down' | 'closed';
 
 /** A subscription to one chat's channel. */
 export interface ChatChannel {
@@ -91,6 +98,7 @@ export class SocketProvider {
   private readonly pushes = new Subject<unknown>();
   private readonly connects = new Subject<ConnectStatus>();
   private readonly stored = new Subject<unknown>();
+  private readonly link = new BehaviorSubject<LinkState>('closed');
   /** Open chat handles of the current socket per channel name: it leaves a channel with the last one. */
   private channelUsers = new Map<string, number>();
 
@@ -127,6 +135,9 @@ export class SocketProvider {
   isAuthenticated(): boolean {
     return this.socket?.authState === 'authenticated' && this.socket.state === 'open';
   }
+
+  /** The link's state now and at every change, across logout and login. */
+  readonly link$: Observable<LinkState> = this.link.pipe(distinctUntilChanged());
 
   initalizeSocket(callback: (error: null, status: ConnectStatus) => void): void {
     const socket = this.createSocket();
@@ -167,6 +178,7 @@ export class SocketProvider {
     socket.killAllReceivers();
     socket.killAllProcedures();
     this.socket = null;
+    this.link.next('closed');
     this.store
       .remove(defaultTokenName(this.socketConfig))
       .catch((err: unknown) => console.debug('Removing the default token entry failed', err));
@@ -180,9 +192,16 @@ export class SocketProvider {
     this.channelUsers = new Map();
     void consume(socket.receiver(PUSH_RECEIVER).createConsumer(), (data) => this.pushes.next(data));
     void consume(socket.receiver(STORED_RECEIVER).createConsumer(), (data) => this.stored.next(data));
-    void consume(socket.listener('connect').createConsumer(), (report) =>
-      this.connects.next({ isAuthenticated: report.isAuthenticated === true }),
-    );
+    this.link.next('down');
+    void consume(socket.listener('connect').createConsumer(), (report) => {
+      this.link.next('up');
+      this.connects.next({ isAuthenticated: report.isAuthenticated === true });
+    });
+    for (const drop of ['disconnect', 'connectAbort'] as const) {
+      void consume(socket.listener(drop).createConsumer(), () => {
+        if (this.socket === socket) this.link.next('down');
+      });
+    }
     return socket;
   }
 

@@ -121,8 +121,11 @@ export class FakeClientSocket implements ClientSocket {
     this.calls.push('disconnect');
   }
 
-  listener(_event: 'connect'): FakeStream<ConnectReport> {
-    return this.connects;
+  /** Losses of the connection and failed attempts, which the test writes to. */
+  readonly drops = new FakeStream<ConnectReport>();
+
+  listener(event: string): FakeStream<ConnectReport> {
+    return event === 'connect' ? this.connects : this.drops;
   }
 
   receiver(name: string): FakeStream<unknown> {
@@ -134,6 +137,7 @@ export class FakeClientSocket implements ClientSocket {
   closeAllListeners(): void {
     this.calls.push('closeAllListeners');
     this.connects.kill();
+    this.drops.kill();
   }
 
   killAllChannels(): void {

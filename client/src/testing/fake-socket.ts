@@ -1,7 +1,7 @@
-import { Subject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import type { Id, RequestEvent } from '@tovimo/protocol';
 import type { AckCallback, AckError } from '../net/ack';
-import type { ChatChannel, ConnectStatus } from '../net/socket.provider';
+import type { ChatChannel, ConnectStatus, LinkState } from '../net/socket.provider';
 
 export interface SentRequest {
   event: RequestEvent;
@@ -95,6 +95,8 @@ export class FakeSocketProvider {
   }
 
   private readonly answeredPublishes = new Set<SentPublish>();
+  /** The link's state, as a test sets it. */
+  readonly link$ = new BehaviorSubject<LinkState>('up');
 
   /** Answers every later `event` request at once with what `rule` gives. */
   answerWith(event: RequestEvent, rule: (data: unknown) => Answer): void {

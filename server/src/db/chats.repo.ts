@@ -15,6 +15,7 @@ interface ChatRow {
   last_id: number | null;
   last_body: string | null;
   last_at: number | null;
+  last_client_id: string | null;
   sender_id: number | null;
   sender_name: string | null;
 }
@@ -23,7 +24,7 @@ interface ChatRow {
 const CHAT_COLUMNS = `
   c.id, c.type, c.name, c.created_at, m.role,
   u1.id AS one_id, u1.username AS one_name, u2.id AS two_id, u2.username AS two_name,
-  lm.id AS last_id, lm.body AS last_body, lm.created_at AS last_at,
+  lm.id AS last_id, lm.body AS last_body, lm.created_at AS last_at, lm.client_id AS last_client_id,
   s.id AS sender_id, s.username AS sender_name`;
 
 const CHAT_JOINS = `
@@ -131,6 +132,7 @@ function toChat(row: ChatRow, readers: Map<number, ViewedByEntry[]>): Chat {
       sentBy: { id: row.sender_id ?? 0, username: row.sender_name ?? '' },
       createdAt: isoTime(row.last_at ?? 0),
       viewedBy: readers.get(row.last_id) ?? [],
+      clientId: row.last_client_id,
     };
     chat.lastMessage = last;
   }

@@ -99,6 +99,15 @@ export const migrations: readonly Migration[] = [
     version: 2,
     sql: `CREATE INDEX sessions_by_age ON sessions (created_at);`,
   },
+  {
+    version: 3,
+    sql: `
+      -- the id the sending client gave the message; a sender's retry with the same id is the same message
+      ALTER TABLE messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX messages_by_client_id ON messages (chat_id, sender_id, client_id)
+        WHERE client_id IS NOT NULL;
+    `,
+  },
 ];
 
 /** Brings the schema up to the newest version; a failed step leaves the database as it was. */

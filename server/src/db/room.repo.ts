@@ -1,5 +1,5 @@
 import type { Database, Statement, Transaction } from 'better-sqlite3';
-import type { ChatType, MemberRole, Message, UserSummary } from '@tovimo/protocol';
+import type { ChatType, MemberRole, Message, UserSummary, ViewedByEntry } from '@tovimo/protocol';
 import { isoTime, ReadersQuery } from './message-records.js';
 import type { RowCacheGuard } from './row-cache.js';
 
@@ -26,6 +26,14 @@ interface MessageRow {
   created_at: number;
   sender_id: number;
   sender_name: string;
+  client_id: string | null;
+}
+
+/** A message as storing it turned out: new, or the one this sender had stored with the same client id. */
+export interface StoredMessage {
+  message: Message;
+  /** True when the message was stored before (a retry): nothing was stored now. */
+  repeated: boolean;
 }
 
 /** Messages, read marks and the membership changes made inside a chat. */
@@ -34,6 +42,7 @@ export class RoomRepo {
   private readonly banOf: Statement;
   private readonly lastCreatedAt: Statement;
   private readonly insertMessage: Statement;
+  private readonly byClientId: Statement;
   private readonly insertRead: Statement;
   private readonly pageOf: Statement;
   private readonly readers: ReadersQuery;
@@ -45,6 +54,10 @@ export class RoomRepo {
   private readonly insertBan: Statement;
   private readonly storeMessagesTx: Transaction<(drafts: readonly MessageDraft[]) => StoredBatch>;
   private readonly banTx: (chatId: number, userId: number, bannedBy: number, now: number) => boolean;
+  private readonly earliestMember: Statement;
+  private readonly otherAdmin: Statement;
+  private readonly promote: Statement;
+  private readonly leaveTx: (chatId: number, userId: number) => Leaving | null;
   /**
    * Copies of what every publish reads, per chat: the standing of each user asked about (null for
    * none), the member list and the newest message's time. The calls below that change members, bans
@@ -71,14 +84,23 @@ export class RoomRepo {
     );
     this.banOf = db.prepare('SELECT 1 FROM chat_bans WHERE chat_id = ? AND user_id = ?').pluck();
     this.lastCreatedAt = db.prepare('SELECT MAX(created_at) FROM messages WHERE chat_id = ?').pluck();
-    this.insertMessage = db.prepare(
-      'INSERT INTO messages (chat_id, sender_id, body, created_at) VALUES (?, ?, ?, ?)',
+    this.insertMessage = db
+      .prepare(
+        `INSERT INTO messages (chat_id, sender_id, body, created_at, client_id) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (chat_id, sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
+         RETURNING id`,
+      )
+      .pluck();
+    this.byClientId = db.prepare(
+      `SELECT m.id, m.body, m.created_at, m.sender_id, u.username AS sender_name, m.client_id
+       FROM messages m JOIN users u ON u.id = m.sender_id
+       WHERE m.chat_id = ? AND m.sender_id = ? AND m.client_id = ?`,
     );
     this.insertRead = db.prepare(
       'INSERT INTO message_reads (message_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
     );
     this.pageOf = db.prepare(
-      `SELECT m.id, m.body, m.created_at, m.sender_id, u.username AS sender_name
+      `SELECT m.id, m.body, m.created_at, m.sender_id, u.username AS sender_name, m.client_id
        FROM messages m JOIN users u ON u.id = m.sender_id
        WHERE m.chat_id = @chatId AND m.created_at > @after
        ORDER BY m.created_at DESC
@@ -104,15 +126,34 @@ export class RoomRepo {
       // Run with the write lock held (immediate), so no other connection can commit after this look.
       this.guard.checkNow();
       const newest = new Map<number, number>();
-      const stored = drafts.map(({ chatId, sender, body, now }) => {
+      const stored = drafts.map(({ chatId, sender, body, now, clientId = null }): StoredRow => {
         const previous = newest.get(chatId) ?? this.newestTime(chatId);
         const createdAt = previous !== null && previous >= now ? previous + 1 : now;
-        const id = Number(this.insertMessage.run(chatId, sender.id, body, createdAt).lastInsertRowid);
+        const id = this.insertMessage.get(chatId, sender.id, body, createdAt, clientId) as number | undefined;
+        if (id === undefined) return { earlier: this.byClientId.get(chatId, sender.id, clientId) as MessageRow };
         this.insertRead.run(id, sender.id);
         newest.set(chatId, createdAt);
         return { id, createdAt };
       });
       return { stored, newest };
+    });
+    this.earliestMember = db
+      .prepare('SELECT user_id FROM chat_members WHERE chat_id = ? ORDER BY joined_at, user_id LIMIT 1')
+      .pluck();
+    this.otherAdmin = db
+      .prepare(`SELECT 1 FROM chat_members WHERE chat_id = ? AND role = 'ADMIN' LIMIT 1`)
+      .pluck();
+    this.promote = db.prepare(`UPDATE chat_members SET role = 'ADMIN' WHERE chat_id = ? AND user_id = ?`);
+    this.leaveTx = db.transaction((chatId: number, userId: number): Leaving | null => {
+      const member = this.membershipOf.get(chatId, userId) as Membership | undefined;
+      if (!member) return null;
+      this.deleteMember.run(chatId, userId);
+      let newAdminId: number | null = null;
+      if (member.role === 'ADMIN' && this.otherAdmin.get(chatId) === undefined) {
+        newAdminId = (this.earliestMember.get(chatId) as number | undefined) ?? null;
+        if (newAdminId !== null) this.promote.run(chatId, newAdminId);
+      }
+      return { newAdminId };
     });
     this.banTx = db.transaction((chatId: number, userId: number, bannedBy: number, now: number) => {
       if (this.deleteMember.run(chatId, userId).changes === 0) return false;
@@ -156,22 +197,34 @@ export class RoomRepo {
    * strictly increasing within a chat.
    */
   storeMessage(chatId: number, sender: UserSummary, body: string, now = Date.now()): Message {
-    return this.storeMessages([{ chatId, sender, body, now }])[0]!;
+    return this.storeMessages([{ chatId, sender, body, now }])[0]!.message;
   }
 
-  /** Stores the messages in this order, all in one transaction, each as `storeMessage` does. */
-  storeMessages(drafts: readonly MessageDraft[]): Message[] {
+  /**
+   * Stores the messages in this order, all in one transaction, each as `storeMessage` does. A draft
+   * whose client id its sender has used in the chat before is not stored: its outcome is the earlier
+   * message.
+   */
+  storeMessages(drafts: readonly MessageDraft[]): StoredMessage[] {
     const { stored, newest } = this.storeMessagesTx.immediate(drafts);
     // Only once committed: a rolled-back batch leaves the chats' newest times as they were.
     for (const [chatId, createdAt] of newest) this.newestAt.set(chatId, createdAt);
-    return drafts.map(({ chatId, sender, body }, i) => ({
-      id: stored[i]!.id,
-      chatId,
-      message: body,
-      sentBy: { id: sender.id, username: sender.username },
-      createdAt: isoTime(stored[i]!.createdAt),
-      viewedBy: [{ username: sender.username, viewed: true }],
-    }));
+    const earlier = stored.flatMap((row) => ('earlier' in row ? [row.earlier.id] : []));
+    const readers = this.readers.byMessage(earlier);
+    return drafts.map(({ chatId, sender, body, clientId = null }, i): StoredMessage => {
+      const row = stored[i]!;
+      if ('earlier' in row) return { message: toMessage(chatId, row.earlier, readers), repeated: true };
+      const message: Message = {
+        id: row.id,
+        chatId,
+        message: body,
+        sentBy: { id: sender.id, username: sender.username },
+        createdAt: isoTime(row.createdAt),
+        viewedBy: [{ username: sender.username, viewed: true }],
+        clientId,
+      };
+      return { message, repeated: false };
+    });
   }
 
   /** One page of a chat's history counted from the newest message, answered oldest first. */
@@ -184,14 +237,7 @@ export class RoomRepo {
     }) as MessageRow[];
     rows.reverse();
     const readers = this.readers.byMessage(rows.map((row) => row.id));
-    return rows.map((row) => ({
-      id: row.id,
-      chatId: query.chatId,
-      message: row.body,
-      sentBy: { id: row.sender_id, username: row.sender_name },
-      createdAt: isoTime(row.created_at),
-      viewedBy: readers.get(row.id) ?? [],
-    }));
+    return rows.map((row) => toMessage(query.chatId, row, readers));
   }
 
   /** Records that the user has read the message; false when the message is not in the chat. */
@@ -220,6 +266,15 @@ export class RoomRepo {
     return this.updateTimeout.run(until, chatId, userId).changes > 0;
   }
 
+  /**
+   * Ends the membership. A leaving administrator who was the group's only one hands the role to the
+   * member who joined earliest. Null when the user was no member.
+   */
+  leave(chatId: number, userId: number): Leaving | null {
+    this.forgetMembers(chatId);
+    return this.leaveTx(chatId, userId);
+  }
+
   /** Ends the membership and records the ban; false when the user was no member. */
   ban(chatId: number, userId: number, bannedBy: number, now = Date.now()): boolean {
     this.forgetMembers(chatId);
@@ -227,15 +282,37 @@ export class RoomRepo {
   }
 }
 
-/** A message to store: `now` is the time it arrived. */
+/** What leaving a chat changed besides the membership. */
+export interface Leaving {
+  /** The member who became the group's administrator, or null when no one did. */
+  newAdminId: number | null;
+}
+
+/** A message to store: `now` is the time it arrived; `clientId` the sending client's id of it, if any. */
 export interface MessageDraft {
   chatId: number;
   sender: UserSummary;
   body: string;
   now: number;
+  clientId?: string | null;
 }
 
+/** A row stored now, or the earlier row of the same sender and client id. */
+type StoredRow = { id: number; createdAt: number } | { earlier: MessageRow };
+
 interface StoredBatch {
-  stored: { id: number; createdAt: number }[];
+  stored: StoredRow[];
   newest: Map<number, number>;
+}
+
+function toMessage(chatId: number, row: MessageRow, readers: Map<number, ViewedByEntry[]>): Message {
+  return {
+    id: row.id,
+    chatId,
+    message: row.body,
+    sentBy: { id: row.sender_id, username: row.sender_name },
+    createdAt: isoTime(row.created_at),
+    viewedBy: readers.get(row.id) ?? [],
+    clientId: row.client_id,
+  };
 }

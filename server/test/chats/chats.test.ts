@@ -249,6 +249,7 @@ describe('mychats', () => {
       sentBy: { id: bob.profile.id, username: bob.profile.username },
       createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       viewedBy: [{ username: bob.profile.username, viewed: true }],
+      clientId: null,
     });
     await ann.socket.invoke('readmessage', { chatId: chat.id, messageId: listed!.lastMessage!.id });
     const [again] = await chatsOf(ann);

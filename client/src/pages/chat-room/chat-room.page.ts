@@ -29,6 +29,7 @@ import { ChatProvider } from '../../services/chat.provider';
 import { failureWords } from '../../services/failure-words';
 import { RoomModel } from '../../services/room.model';
 import { privateTitleLines } from '../conversations/chat-row';
+import { ConnectionBarComponent } from '../tab-frame/connection-bar.component';
 import { MessageListComponent } from './message-list.component';
 
 /** The room waits this long before it scrolls to the bottom, and scrolls for as long. */
@@ -48,7 +49,7 @@ export function enterSends(): boolean {
   selector: 'app-chat-room',
   templateUrl: './chat-room.page.html',
   styleUrl: './chat-room.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, MessageListComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, MessageListComponent, ConnectionBarComponent],
   providers: [RoomModel],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

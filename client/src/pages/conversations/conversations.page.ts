@@ -8,7 +8,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { Chat, Id, UserProfile, UserSummary } from '@tovimo/protocol';
 import { Subscription } from 'rxjs';
-import { errorText } from '../../net/ack';
+import { SOMETHING_FAILED, failureWords } from '../../services/failure-words';
 import { ChatProvider } from '../../services/chat.provider';
 import { DraftsService } from '../../services/drafts.service';
 import { OutboxService } from '../../services/outbox.service';
@@ -113,7 +113,7 @@ export class ConversationsPage implements OnInit, OnDestroy {
   createPrivateConvo(userId: Id): void {
     this.chatProvider.createPrivateConvo(userId, (error, chat) => {
       if (error || !chat) {
-        void this.showToast(error ? errorText(error) : 'Something went wrong.');
+        void this.showToast(error ? failureWords(error) : SOMETHING_FAILED);
         return;
       }
       this.chatProvider.addConvo(chat);

@@ -1,6 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, provideIonicAngular, type AlertOptions } from '@ionic/angular';
+import { AlertController, NavController, provideIonicAngular, type AlertOptions } from '@ionic/angular';
 import type { Chat } from '@tovimo/protocol';
 import { RootNavService } from '../../app/root-nav.service';
 import { ChatProvider } from '../../services/chat.provider';
@@ -21,6 +21,7 @@ async function setUp(saveChats: () => Promise<void> = async () => undefined, uns
   };
   const users = { logout: vi.fn(() => void log.push('logout')) };
   const rootNav = { setRoot: vi.fn(async (page: string) => void log.push(`root: ${page}`)) };
+  const nav = { navigateForward: vi.fn(async (url: string) => (log.push(`forward: ${url}`), true)) };
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -30,6 +31,7 @@ async function setUp(saveChats: () => Promise<void> = async () => undefined, uns
       { provide: RootNavService, useValue: rootNav },
       { provide: OutboxService, useValue: outbox },
       { provide: AlertController, useValue: { create: async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined }) } },
+      { provide: NavController, useValue: nav },
     ],
   });
   const fixture = TestBed.createComponent(SettingsPage);
@@ -41,7 +43,7 @@ async function setUp(saveChats: () => Promise<void> = async () => undefined, uns
 }
 
 describe('SettingsPage', () => {
-  it('lists the five rows, the first four with an arrow', async () => {
+  it('lists the six rows, all but Logout with an arrow', async () => {
     const { el } = await setUp();
     const rows = [...el.querySelectorAll('.settings-row')].map((r) => [
       r.querySelector('h5')?.textContent?.trim(),
@@ -49,6 +51,7 @@ describe('SettingsPage', () => {
     ]);
     expect(rows).toEqual([
       ['Privacy', true],
+      ['Terms & Conditions', true],
       ['Notifications', true],
       ['Wallet Settings', true],
       ['Help & Support', true],
@@ -78,10 +81,22 @@ describe('SettingsPage', () => {
     expect(log).toEqual(['discard', 'setChats [] true', 'logout', 'root: AlienPage']);
   });
 
-  it.each(['Privacy', 'Notifications', 'Wallet Settings', 'Help & Support'])('does nothing on a tap of "%s"', async (label) => {
+  it.each([
+    ['Privacy', ['forward: /privacy']],
+    ['Terms & Conditions', ['forward: /terms']],
+    ['Notifications', []],
+    ['Wallet Settings', []],
+    ['Help & Support', []],
+  ])('a tap of "%s" opens %j', async (label, expected) => {
     const { log, row } = await setUp();
     row(label).click();
     await settle();
-    expect(log).toEqual([]);
+    expect(log).toEqual(expected);
+  });
+
+  it('makes every row that acts a button, so that Tab reaches it and Enter or Space work it', async () => {
+    const { el } = await setUp();
+    const buttons = [...el.querySelectorAll('button.settings-row')].map((b) => b.querySelector('h5')?.textContent?.trim());
+    expect(buttons).toEqual(['Privacy', 'Terms & Conditions', 'Logout']);
   });
 });

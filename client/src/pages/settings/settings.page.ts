@@ -1,13 +1,14 @@
 import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
+import { NavController } from '@ionic/angular/nav-controller';
 import { RootNavService } from '../../app/root-nav.service';
 import { ChatProvider } from '../../services/chat.provider';
 import { OutboxService } from '../../services/outbox.service';
 import { UserProvider } from '../../services/user.provider';
 import { TabHeaderComponent } from '../tab-frame/tab-header.component';
 
-/** The Settings tab: the settings areas (not wired yet) and logout. */
+/** The Settings tab: the settings areas, the privacy statement and terms, and logout. */
 @Component({
   selector: 'app-settings',
   templateUrl: './settings.page.html',
@@ -20,9 +21,21 @@ export class SettingsPage {
   private readonly userProvider = inject(UserProvider);
   private readonly rootNav = inject(RootNavService);
   private readonly injector = inject(Injector);
+  private readonly nav = inject(NavController);
 
-  /** Rows that lead somewhere later; today they do nothing. */
-  readonly areas = ['Privacy', 'Notifications', 'Wallet Settings', 'Help & Support'] as const;
+  /** The settings areas; those without an address lead nowhere yet. */
+  readonly areas: readonly { title: string; url?: string; test?: string }[] = [
+    { title: 'Privacy', url: '/privacy', test: 'open-privacy' },
+    { title: 'Terms & Conditions', url: '/terms', test: 'open-terms' },
+    { title: 'Notifications' },
+    { title: 'Wallet Settings' },
+    { title: 'Help & Support' },
+  ];
+
+  /** Opens a page of its own over the tabs; its back control returns here. */
+  open(url: string): void {
+    void this.nav.navigateForward(url);
+  }
 
   /** Logs out; with messages not sent yet, only once the person agrees to lose them. */
   async logout(): Promise<void> {
