@@ -14,6 +14,7 @@ import { accountHandlers } from './handlers/account.js';
 import { chatHandlers } from './handlers/chats.js';
 import { roomHandlers } from './handlers/room.js';
 import type { HandlerTable, Services } from './handlers/types.js';
+import { installOriginCheck } from './http/origin-check.js';
 import { createStaticHandler } from './http/static.js';
 import { createLogger, type Logger } from './log.js';
 import { createPushDelivery } from './push/delivery.js';
@@ -47,6 +48,7 @@ export async function startService(settings: Settings, log: Logger = createLogge
     maxPayload: settings.maxPayloadBytes,
     middlewareEmitFailures: false,
   });
+  installOriginCheck(server, settings.allowedOrigins, log);
   const sockets = new SocketRegistry();
   const broker = settings.redisUrl
     ? createRedisBroker({ url: settings.redisUrl, engine: server.brokerEngine, log })

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { normaliseOrigin } from './http/origin-check.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -20,6 +21,8 @@ export interface Settings {
   loginLimitUser: number;
   loginLimitAddress: number;
   loginWindowMinutes: number;
+  /** Origins (scheme://host[:port]) whose pages may open a socket, besides the service's own and the phone apps'. */
+  allowedOrigins: string[];
   /** Redis shared by the processes of one service (`redis://…`); null runs one process on its own. */
   redisUrl: string | null;
   /** How often the sessions of signed-in sockets are checked, in seconds; 0 never. */
@@ -69,6 +72,16 @@ function positiveNumber(env: Env, name: string, fallback: number, max: number): 
   return number;
 }
 
+/** A list of origins separated by commas or spaces, each in its compared form. */
+function origins(env: Env, name: string): string[] {
+  const list = (env[name] ?? '').split(/[\s,]+/).filter(Boolean);
+  return list.map((item) => {
+    const origin = normaliseOrigin(item);
+    if (origin === null) throw new SettingsError(`${name} must list origins like https://chat.example.com, got "${item}"`);
+    return origin;
+  });
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const logLevel = text(env, 'LOG_LEVEL', 'info');
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
@@ -98,6 +111,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginLimitUser: integer(env, 'LOGIN_LIMIT_USER', 5, 1, 1_000_000),
     loginLimitAddress: integer(env, 'LOGIN_LIMIT_ADDRESS', 100, 1, 1_000_000),
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 525_600),
+    allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
     redisUrl,
     sessionCheckSeconds: integer(env, 'SESSION_CHECK_SECONDS', 30, 0, 86_400),
   };

@@ -7,7 +7,10 @@ import type { Id, PayloadOf, RequestEvent, ResultOf } from '@tovimo/protocol';
 import { environment } from '../environments/environment';
 import { KeyValueStore } from '../services/key-value.store';
 import type { AckCallback, AckError } from './ack';
+import { SOCKET_PATH, serviceLocation } from './service-address';
+import type { ServiceLocation } from './service-address';
 import { consume } from './socket-client';
+import { SecureTokenEngine, platformSecureStrings } from './token-storage';
 import type { ClientChannel, ClientSocket, SocketConfig } from './socket-client';
 
 export type { SocketConfig } from './socket-client';
@@ -45,14 +48,26 @@ export const SOCKET_FACTORY = new InjectionToken<(config: SocketConfig) => Clien
   factory: () => (config) => create(config) as ClientSocket,
 });
 
-/** Where the service is: the page's own location in a browser, the build's settings on a phone. */
-function serviceLocation(): Pick<SocketConfig, 'hostname' | 'port' | 'secure'> {
-  const page = typeof location === 'undefined' ? null : location;
-  if (!page || Capacitor.isNativePlatform() || environment.socketFixedInBrowser || !page.hostname) {
-    return { hostname: environment.socketHost, port: environment.socketPort, secure: environment.socketSecure };
+/** The phone apps' token storage; a token that an older version left in localStorage moves over. */
+function nativeTokenEngine(): SecureTokenEngine {
+  return new SecureTokenEngine(platformSecureStrings(), typeof localStorage === 'undefined' ? null : localStorage);
+}
+
+/** An address that reaches nothing, for a build that was given no usable one (its reason is logged). */
+const NOWHERE = { hostname: 'service-address-missing.invalid', port: 443, secure: true, path: SOCKET_PATH };
+
+/** Where the service is: the page's own location in a browser, the build's setting in a phone app. */
+function whereTheServiceIs(): ServiceLocation {
+  try {
+    return serviceLocation({
+      native: Capacitor.isNativePlatform(),
+      page: typeof location === 'undefined' ? null : location,
+      serviceUrl: environment.serviceUrl,
+    });
+  } catch (err) {
+    console.error('The service cannot be reached:', err instanceof Error ? err.message : err);
+    return NOWHERE;
   }
-  const secure = page.protocol === 'https:';
-  return { hostname: page.hostname, port: page.port ? Number(page.port) : secure ? 443 : 80, secure };
 }
 
 /** The socket client's own default name for its token entry, as it builds it from the address. */
@@ -103,12 +118,13 @@ export class SocketProvider {
   private channelUsers = new Map<string, number>();
 
   readonly socketConfig: SocketConfig = {
-    ...serviceLocation(),
-    path: '/socketcluster/',
+    ...whereTheServiceIs(),
     autoConnect: true,
     ackTimeout: 10000,
     authTokenName: 'token',
     autoReconnectOptions: { initialDelay: 200, randomness: 100, multiplier: 1.5, maxDelay: 5000 },
+    // In the phone apps the token lives in the platform's secure store, in a browser in localStorage.
+    ...(Capacitor.isNativePlatform() ? { authEngine: nativeTokenEngine() } : {}),
   };
 
   socket: ClientSocket | null = null;
@@ -165,6 +181,18 @@ export class SocketProvider {
     const users = this.channelUsers;
     users.set(name, (users.get(name) ?? 0) + 1);
     return this.chatChannel(socket, socket.subscribe(name), users);
+  }
+
+  /**
+   * Connects the current socket at once when it is down, rather than at its next automatic
+   * retry. True when it was open: nothing reconnects, so nothing catches up on its own.
+   */
+  reconnectIfDown(): boolean {
+    const socket = this.socket;
+    if (!socket) return false;
+    if (socket.state === 'open') return true;
+    if (socket.state === 'closed') socket.connect();
+    return false;
   }
 
   logout(): void {

@@ -4,6 +4,7 @@ import { MessageEvents, parseMessage } from '@tovimo/protocol';
 import type { Chat, Id, Message, MyChatsRequest, PushPayload, TimeoutResult, UserSummary, ViewedByEntry } from '@tovimo/protocol';
 import type { AckCallback } from '../net/ack';
 import { SocketProvider } from '../net/socket.provider';
+import { AppResumeService } from './app-resume.service';
 import { KeyValueStore } from './key-value.store';
 import { mergeMessages } from './messages';
 import { OutboxService } from './outbox.service';
@@ -52,6 +53,9 @@ export class ChatProvider {
     this.refreshFromServer();
     this.socket.connects$.pipe(filter((status) => status.isAuthenticated)).subscribe(() => this.refreshFromServer());
     this.socket.stored$.subscribe((data) => this.onStored(data));
+    inject(AppResumeService).catchUp$.subscribe(() => {
+      if (this.users.getUser()) this.refreshFromServer();
+    });
   }
 
   getChats(): Chat[] {

@@ -5,6 +5,7 @@ import type { Chat, Message, PublishedMessage, UserProfile } from '@tovimo/proto
 import { SocketProvider } from '../net/socket.provider';
 import { FakeSocketProvider } from '../testing/fake-socket';
 import type { FakeChatChannel } from '../testing/fake-socket';
+import { AppResumeService } from './app-resume.service';
 import { ChatProvider } from './chat.provider';
 import { DraftsService } from './drafts.service';
 import { KeyValueStore } from './key-value.store';
@@ -88,6 +89,14 @@ describe('RoomModel', () => {
       expect(fetches()).toHaveLength(1);
       channel.subscribed();
       expect(fetches()).toHaveLength(2);
+    });
+
+    it('catches up from the newest held message when the app comes back to the foreground', async () => {
+      const { fetches } = await open(chatOf({ messages: run(1, 2) }));
+      socket.answer('messages', []);
+      Object.assign(socket, { reconnectIfDown: () => true });
+      TestBed.inject(AppResumeService).resumed();
+      expect(fetches().map((f) => (f.data as { fromDate: string }).fromDate)).toEqual([msg(2).createdAt, msg(2).createdAt]);
     });
 
     it('catches up on the first subscribe report when the opening catch-up failed', async () => {

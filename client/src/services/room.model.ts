@@ -4,6 +4,7 @@ import type { Chat, Id, Message, UserProfile } from '@tovimo/protocol';
 import { Subject } from 'rxjs';
 import type { ChatChannel } from '../net/socket.provider';
 import { SocketProvider } from '../net/socket.provider';
+import { AppResumeService } from './app-resume.service';
 import { ChatProvider, PAGE_SIZE } from './chat.provider';
 import { DraftsService } from './drafts.service';
 import { OutboxService } from './outbox.service';
@@ -119,9 +120,12 @@ export class RoomModel implements OnDestroy {
   constructor() {
     const sub = this.users.$user.subscribe((user) => this.user.set(user));
     const chatsSub = this.chats.$chats.subscribe((list) => this.follow(list));
+    // Back in the foreground with the socket still open: what happened meanwhile may be missing.
+    const resumeSub = inject(AppResumeService).catchUp$.subscribe(() => this.catchUp(false));
     this.unsubscribeChats = () => {
       sub.unsubscribe();
       chatsSub.unsubscribe();
+      resumeSub.unsubscribe();
     };
   }
 
