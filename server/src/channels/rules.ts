@@ -2,6 +2,7 @@ import type { AGAction, AGServerSocket } from 'socketcluster-server';
 import { chatIdOfChannel, STORED_RECEIVER, validatePublish, type ChannelRelay } from '@tovimo/protocol';
 import { callerOf } from '../auth/caller.js';
 import { cutOffWhenBackedUp } from '../backpressure.js';
+import { DROPPED } from '../broker/dropped.js';
 import type { Caller, Services } from '../handlers/types.js';
 import { ACTION_FAILED, NOT_LOGGED_IN } from '../refusals.js';
 import { MessageBatch } from './message-batch.js';
@@ -15,11 +16,6 @@ export function timedOutMessage(until: number): string {
   return `You are timed out in this chat until ${new Date(until).toISOString()}.`;
 }
 
-/**
- * Stands in for a publish that is acknowledged but relayed to nobody (a typing notice that came
- * too soon after the sender's last one); the outbound middleware drops it for every subscriber.
- */
-const DROPPED: object = Object.freeze({});
 
 /** The typing throttle and the message batch of each running service. */
 const states = new WeakMap<Services, { throttle: TypingThrottle; batch: MessageBatch }>();

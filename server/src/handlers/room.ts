@@ -17,7 +17,7 @@ export const LEFT_CHAT = 'You left this group.';
 type RoomHandlers = Pick<HandlerTable, 'messages' | 'readmessage' | 'addmember' | 'timeout' | 'banfromchat' | 'leavechat'>;
 
 export function roomHandlers(svc: Services): RoomHandlers {
-  const { store, settings, sockets, log } = svc;
+  const { store, settings } = svc;
   const { room } = store;
 
   /** The caller's membership; a refusal when they are none. */
@@ -35,17 +35,9 @@ export function roomHandlers(svc: Services): RoomHandlers {
     if (!room.membership(chatId, targetId)) throw new RequestError(TARGET_NOT_MEMBER);
   }
 
-  /** Ends the subscriptions of every socket of the user to the chat's channel. */
+  /** Ends the subscriptions of every socket of the user, on every process, to the chat's channel. */
   async function kickOut(chatId: number, userId: number, reason: string): Promise<void> {
-    const channel = channelName(chatId);
-    const subscribed = [...sockets.socketsOf(userId)].filter((socket) => socket.isSubscribed(channel));
-    await Promise.all(
-      subscribed.map((socket) =>
-        socket.kickOut(channel, reason).catch((error: unknown) => {
-          log.warn({ err: error, userId, chatId }, 'kick out failed');
-        }),
-      ),
-    );
+    await svc.cluster.kick(userId, channelName(chatId), reason);
   }
 
   return {
