@@ -40,7 +40,9 @@ describe('leaving a group', () => {
     { case: 'a member leaves the admin as it is', members: 2, leaver: 2, roles: ['ADMIN', 'MEMBER', undefined] },
     { case: 'the last member, an admin, leaves an empty group', members: 0, leaver: 0, roles: [undefined] },
   ])('$case', async ({ members, leaver, roles }) => {
-    const everyone = await Promise.all(Array.from({ length: members + 1 }, user));
+    // One after another: members who join in the same millisecond count in the order of their ids.
+    const everyone: TestUser[] = [];
+    for (let i = 0; i <= members; i++) everyone.push(await user());
     const chatId = await groupOf(everyone[0]!, everyone.slice(1));
     await leave(everyone[leaver]!, chatId);
     expect(await Promise.all(everyone.map((who) => roleIn(who, chatId)))).toEqual(roles);
