@@ -7,7 +7,7 @@ import { callerFromToken, callerOf } from './auth/caller.js';
 import { addressFinder, clientAddress, rememberAddress } from './client-address.js';
 import type { Dispatcher } from './dispatch.js';
 import type { Caller, Services } from './handlers/types.js';
-import { ACTION_FAILED, NOT_LOGGED_IN, refusal } from './refusals.js';
+import { ACTION_FAILED, NOT_LOGGED_IN, refusalError } from './refusals.js';
 
 const KNOWN_EVENTS: ReadonlySet<string> = new Set(Object.values(Events));
 const PUBLIC_EVENTS: ReadonlySet<string> = new Set(PublicEvents);
@@ -92,7 +92,7 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
     const tokens = Math.min(gate.tokens, user?.tokens ?? Infinity);
     if (tokens < 1) {
       const retryAfterSeconds = Math.max(1, Math.ceil((1 - tokens) / perSecond));
-      return refusal(TOO_MANY_REQUESTS, { name: RefusalNames.rateLimited, retryAfterSeconds });
+      return refusalError(TOO_MANY_REQUESTS, RefusalNames.rateLimited, { retryAfterSeconds });
     }
     gate.tokens -= 1;
     if (user) user.tokens -= 1;

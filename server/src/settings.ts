@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import proxyAddr from 'proxy-addr';
+import { normaliseOrigin } from './http/origin-check.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -35,6 +36,12 @@ export interface Settings {
   /** Password hashes computed at once; more wait in a queue of `passwordQueue`, beyond which they are refused. */
   passwordConcurrency: number;
   passwordQueue: number;
+  /** Origins (scheme://host[:port]) whose pages may open a socket, besides the service's own and the phone apps'. */
+  allowedOrigins: string[];
+  /** Redis shared by the processes of one service (`redis://…`); null runs one process on its own. */
+  redisUrl: string | null;
+  /** How often the sessions of signed-in sockets are checked, in seconds; 0 never. */
+  sessionCheckSeconds: number;
 }
 
 /** A malformed setting; its message is the one line shown when the start stops. */
@@ -93,6 +100,16 @@ function addressList(env: Env, name: string): string[] {
   return list;
 }
 
+/** A list of origins separated by commas or spaces, each in its compared form. */
+function origins(env: Env, name: string): string[] {
+  const list = (env[name] ?? '').split(/[\s,]+/).filter(Boolean);
+  return list.map((item) => {
+    const origin = normaliseOrigin(item);
+    if (origin === null) throw new SettingsError(`${name} must list origins like https://chat.example.com, got "${item}"`);
+    return origin;
+  });
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const logLevel = text(env, 'LOG_LEVEL', 'info');
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
@@ -101,6 +118,10 @@ export function loadSettings(env: Env = process.env): Settings {
   const authKey = optionalText(env, 'AUTH_KEY');
   if (authKey !== null && authKey.length < 32) {
     throw new SettingsError('AUTH_KEY must be at least 32 characters long');
+  }
+  const redisUrl = optionalText(env, 'REDIS_URL');
+  if (redisUrl !== null && !/^rediss?:\/\/\S+$/.test(redisUrl)) {
+    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
   }
   const host = text(env, 'HOST', '0.0.0.0');
   if (/\s/.test(host)) throw new SettingsError(`HOST must be a host name or address, got "${host}"`);
@@ -126,5 +147,8 @@ export function loadSettings(env: Env = process.env): Settings {
     passwordCost: integer(env, 'PASSWORD_COST', 17, 10, 20),
     passwordConcurrency: integer(env, 'PASSWORD_CONCURRENCY', 2, 1, 64),
     passwordQueue: integer(env, 'PASSWORD_QUEUE', 100, 0, 100_000),
+    allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
+    redisUrl,
+    sessionCheckSeconds: integer(env, 'SESSION_CHECK_SECONDS', 30, 0, 86_400),
   };
 }

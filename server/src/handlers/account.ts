@@ -15,7 +15,7 @@ export const BUSY = 'The service is busy. Please try again in a moment.';
 const MAX_LIMIT_KEYS = 100_000;
 
 function busy(): RequestError {
-  return new RequestError(BUSY, { name: RefusalNames.rateLimited, retryAfterSeconds: 1 });
+  return new RequestError(BUSY, RefusalNames.rateLimited, { retryAfterSeconds: 1 });
 }
 
 export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'login' | 'profile'> {
@@ -49,7 +49,7 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
   return {
     async signup(payload, { remoteAddress }) {
       const wait = signups.waitSeconds(remoteAddress);
-      if (wait > 0) throw new RequestError(TOO_MANY_SIGNUPS, { name: RefusalNames.rateLimited, retryAfterSeconds: wait });
+      if (wait > 0) throw new RequestError(TOO_MANY_SIGNUPS, RefusalNames.rateLimited, { retryAfterSeconds: wait });
       // Everything cheap before the hash.
       if (store.users.credentials(payload.username)) throw new RequestError(NAME_TAKEN);
       signups.add(remoteAddress);
@@ -77,7 +77,7 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
       const keys = [`${name}\n${remoteAddress}`, name, remoteAddress];
       const wait = failedLogins.waitSeconds(keys);
       if (wait > 0) {
-        throw new RequestError(TOO_MANY_LOGINS, { name: RefusalNames.tooManyAttempts, retryAfterSeconds: wait });
+        throw new RequestError(TOO_MANY_LOGINS, RefusalNames.tooManyAttempts, { retryAfterSeconds: wait });
       }
 
       // Counted as failed until it succeeds, so that attempts made at once count against the limit too.

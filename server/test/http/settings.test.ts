@@ -28,6 +28,8 @@ describe('settings', () => {
       trustProxy: [],
       maxConnectionsPerAddress: 100,
       passwordCost: 17,
+      redisUrl: null,
+      sessionCheckSeconds: 30,
     });
     expect(settings.clientDir.endsWith(path.join('client', 'dist', 'browser'))).toBe(true);
   });
@@ -50,6 +52,9 @@ describe('settings', () => {
     ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
     ['PASSWORD_COST', '9'],
     ['PASSWORD_COST', '21'],
+    ['REDIS_URL', 'localhost:6379'],
+    ['REDIS_URL', 'http://127.0.0.1:6379'],
+    ['SESSION_CHECK_SECONDS', '-5'],
   ])('refuses %s=%j naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
