@@ -120,8 +120,14 @@ const MiB = (bytes: number) => bytes / 2 ** 20;
 export async function abuseBenchmark(ctx: BenchContext): Promise<ResultRow[]> {
   const host = await startHost(
     'service',
-    // The real password cost and signup limit; every flood address is a client of its own.
-    ctx.serviceEnv(undefined, { PASSWORD_COST: '17', SIGNUP_LIMIT_ADDRESS: '20', TRUST_PROXY: '127.0.0.1' }),
+    // The real password cost and limits per socket and address; every flood address is a client of its own.
+    ctx.serviceEnv(undefined, {
+      PASSWORD_COST: '17',
+      RATE_LIMIT_LOGIN_PER_SECOND: '5',
+      SIGNUP_LIMIT_ADDRESS: '20',
+      MAX_CONNECTIONS_PER_ADDRESS: '100',
+      TRUST_PROXY: '127.0.0.1',
+    }),
   );
   const sockets: AGClientSocket[] = [];
   try {
