@@ -16,6 +16,7 @@ import { errorText } from '../../net/ack';
 import { ChatProvider } from '../../services/chat.provider';
 import { UserProvider } from '../../services/user.provider';
 import { privateTitleLines } from '../conversations/chat-row';
+import { RoomHost } from '../conversations/room-host';
 import { ConnectionBarComponent } from '../tab-frame/connection-bar.component';
 import { MessageListComponent } from './message-list.component';
 
@@ -38,6 +39,7 @@ export class ChatRoomPage implements OnInit, OnDestroy {
   private readonly modalController = inject(ModalController);
   private readonly toastController = inject(ToastController);
   private readonly nav = inject(IonNav, { optional: true });
+  private readonly host = inject(RoomHost, { optional: true });
   private readonly content = viewChild(IonContent);
   private readonly compose = viewChild.required<ElementRef<HTMLTextAreaElement>>('compose');
 
@@ -65,7 +67,8 @@ export class ChatRoomPage implements OnInit, OnDestroy {
   }
 
   close(): void {
-    void this.modalController.dismiss('data');
+    if (this.host) this.host.close();
+    else void this.modalController.dismiss('data');
   }
 
   async addMembers(): Promise<void> {
