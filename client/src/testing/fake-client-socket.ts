@@ -82,6 +82,12 @@ export class FakeClientSocket implements ClientSocket {
   /** Channel names with their state, as `subscriptions` lists them. */
   readonly subscribed = new Map<string, 'pending' | 'subscribed'>();
   deauthenticateError: Error | null = null;
+  state: 'connecting' | 'open' | 'closed' = 'open';
+
+  connect(): void {
+    this.calls.push('connect');
+    this.state = 'connecting';
+  }
 
   invoke(event: string, data: unknown): Promise<unknown> {
     this.calls.push(`invoke ${event}`);

@@ -1,10 +1,13 @@
 import type { AGServer, AGServerSocket } from 'socketcluster-server';
-import type { PayloadOf, RequestEvent, ResultOf } from '@tovimo/protocol';
+import type { PayloadOf, RefusalName, RequestEvent, ResultOf } from '@tovimo/protocol';
+import type { RefusalExtra } from '../refusals.js';
 import type { Logger } from '../log.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../db/store.js';
 import type { SocketRegistry } from '../sockets.js';
 import type { PushDelivery } from '../push/delivery.js';
+import type { Broker } from '../broker/broker.js';
+import type { ClusterEffects } from '../broker/cluster-effects.js';
 
 /** The signed-in user behind a socket, from its auth token. */
 export interface Caller {
@@ -19,9 +22,17 @@ export interface RequestContext {
   remoteAddress: string;
 }
 
-/** A refusal whose message goes to the client as it is. */
+/** A refusal whose message goes to the client as it is, named when the client may word it itself. */
 export class RequestError extends Error {
   override name = 'RequestError';
+
+  constructor(
+    message: string,
+    readonly refusal?: RefusalName,
+    readonly extra: RefusalExtra = {},
+  ) {
+    super(message);
+  }
 }
 
 export type RequestHandler<E extends RequestEvent> = (
@@ -46,4 +57,8 @@ export interface Services {
   server: AGServer;
   sockets: SocketRegistry;
   push: PushDelivery;
+  /** The link to the service's other processes. */
+  broker: Broker;
+  /** Effects on sockets that reach every process. */
+  cluster: ClusterEffects;
 }

@@ -10,6 +10,7 @@ import type { AckCallback } from '../../net/ack';
 import { BackNavigation } from '../../app/back-navigation.service';
 import { ChatProvider } from '../../services/chat.provider';
 import { UserProvider } from '../../services/user.provider';
+import { ChatRoomHostComponent } from './chat-room-host.component';
 import { ConversationsPage } from './conversations.page';
 
 const MUTED = 'rgb(140, 148, 163)';
@@ -135,6 +136,8 @@ async function setUp(chats: Chat[], user: UserProfile | null = ann, { wide = fal
       { provide: ToastController, useValue: toasts },
     ],
   });
+  // The room itself is not under test here: its frame stays empty.
+  TestBed.overrideComponent(ChatRoomHostComponent, { set: { template: '', imports: [] } });
   const router = TestBed.inject(Router);
   const location = TestBed.inject(Location);
   router.initialNavigation(); // listens to the history, as a started app does

@@ -1,15 +1,18 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavController, provideIonicAngular } from '@ionic/angular';
+import { AlertController, NavController, provideIonicAngular, type AlertOptions } from '@ionic/angular';
 import type { Chat } from '@tovimo/protocol';
 import { RootNavService } from '../../app/root-nav.service';
 import { ChatProvider } from '../../services/chat.provider';
+import { OutboxService } from '../../services/outbox.service';
 import { UserProvider } from '../../services/user.provider';
 import { settle } from '../tab-frame/page-testing';
 import { SettingsPage } from './settings.page';
 
-async function setUp(saveChats: () => Promise<void> = async () => undefined) {
+async function setUp(saveChats: () => Promise<void> = async () => undefined, unsent = 0) {
   const log: string[] = [];
+  const outbox = { unsentCount: () => unsent, discard: vi.fn(async () => void log.push('discard')) };
+  const alerts: AlertOptions[] = [];
   const chats = {
     setChats: vi.fn((list: Chat[], save: boolean) => {
       log.push(`setChats ${JSON.stringify(list)} ${save}`);
@@ -26,6 +29,8 @@ async function setUp(saveChats: () => Promise<void> = async () => undefined) {
       { provide: ChatProvider, useValue: chats },
       { provide: UserProvider, useValue: users },
       { provide: RootNavService, useValue: rootNav },
+      { provide: OutboxService, useValue: outbox },
+      { provide: AlertController, useValue: { create: async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined }) } },
       { provide: NavController, useValue: nav },
     ],
   });
@@ -34,7 +39,7 @@ async function setUp(saveChats: () => Promise<void> = async () => undefined) {
   const el: HTMLElement = fixture.nativeElement;
   const row = (label: string) =>
     [...el.querySelectorAll<HTMLElement>('.settings-row')].find((r) => r.querySelector('h5')?.textContent?.trim() === label)!;
-  return { el, log, row };
+  return { el, log, row, alerts };
 }
 
 describe('SettingsPage', () => {
@@ -58,7 +63,22 @@ describe('SettingsPage', () => {
     // The save never completes: nothing waits for it.
     const { log, row } = await setUp(() => new Promise<void>(() => undefined));
     row('Logout').click();
-    expect(log).toEqual(['setChats [] true', 'logout', 'root: AlienPage']);
+    expect(log).toEqual(['discard', 'setChats [] true', 'logout', 'root: AlienPage']);
+  });
+
+  it.each([
+    [1, '1 message has not been sent yet.'],
+    [2, '2 messages have not been sent yet.'],
+  ])('with %i unsent asks first, and logs out only on confirm', async (unsent, words) => {
+    const { log, row, alerts } = await setUp(undefined, unsent);
+    row('Logout').click();
+    await settle();
+    expect(alerts.map((a) => a.message)).toEqual([words]);
+    expect(log).toEqual([]);
+    const buttons = alerts[0].buttons as unknown as { text: string; role?: string; handler?: () => void }[];
+    expect(buttons.find((b) => b.role === 'cancel')?.handler).toBeUndefined();
+    buttons.find((b) => b.text === 'Log out')!.handler!();
+    expect(log).toEqual(['discard', 'setChats [] true', 'logout', 'root: AlienPage']);
   });
 
   it.each([
