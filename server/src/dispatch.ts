@@ -1,6 +1,7 @@
 import type { AGRequest, AGServerSocket } from 'socketcluster-server';
 import { PublicEvents, RefusalNames, validateRequest, type RequestEvent } from '@tovimo/protocol';
 import { callerOf } from './auth/caller.js';
+import { clientAddress } from './client-address.js';
 import { RequestError, type HandlerTable, type RequestContext, type Services } from './handlers/types.js';
 import { NOT_LOGGED_IN, refusalError } from './refusals.js';
 
@@ -37,7 +38,7 @@ export function createDispatcher(handlers: HandlerTable, svc: Services): Dispatc
       if (!caller && !PUBLIC_EVENTS.has(event)) throw new RequestError(NOT_LOGGED_IN, RefusalNames.notLoggedIn);
       const checked = validateRequest(event, request.data);
       if (!checked.ok) throw new RequestError(checked.message, RefusalNames.invalid);
-      const context: RequestContext = { caller, socket, remoteAddress: socket.remoteAddress ?? 'unknown' };
+      const context: RequestContext = { caller, socket, remoteAddress: clientAddress(socket) };
       const handler = handlers[event] as (payload: unknown, rc: RequestContext) => unknown;
       const result = await handler(checked.value, context);
       request.end(result);
