@@ -15,6 +15,7 @@ export class SessionsRepo {
   private readonly byId: Statement;
   private readonly remove: Statement;
   private readonly removeOlder: Statement;
+  private readonly removeBeyond: Statement;
   private readonly tokensOf: Statement;
   private readonly clearToken: Statement;
   private readonly insertFailure: Statement;
@@ -38,6 +39,10 @@ export class SessionsRepo {
     );
     this.remove = db.prepare('DELETE FROM sessions WHERE id = ?');
     this.removeOlder = db.prepare('DELETE FROM sessions WHERE created_at < ?');
+    this.removeBeyond = db.prepare(
+      `DELETE FROM sessions WHERE user_id = @userId AND id NOT IN
+         (SELECT id FROM sessions WHERE user_id = @userId ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
+    );
     this.tokensOf = db
       .prepare(
         `SELECT DISTINCT push_token FROM sessions
@@ -80,6 +85,13 @@ export class SessionsRepo {
   /** Drops sessions begun before `time`, whose tokens have expired. */
   deleteBegunBefore(time: number): number {
     const removed = this.removeOlder.run(time).changes;
+    if (removed > 0) this.owners.clear();
+    return removed;
+  }
+
+  /** Ends the user's sessions but the newest `keep`; how many were ended. */
+  keepNewest(userId: number, keep: number): number {
+    const removed = this.removeBeyond.run({ userId, keep }).changes;
     if (removed > 0) this.owners.clear();
     return removed;
   }

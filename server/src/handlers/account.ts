@@ -102,6 +102,8 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
       const now = Date.now();
       store.sessions.deleteBegunBefore(now - TOKEN_LIFETIME_SECONDS * 1000);
       const sessionId = store.sessions.create(user.id, payload.deviceInfo.uuid, payload.deviceInfo.token, now);
+      // Logging in again and again must not grow the sessions without bound: the oldest give way.
+      store.sessions.keepNewest(user.id, settings.maxSessionsPerUser);
       try {
         await socket.setAuthToken(tokenFor({ userId: user.id, username: user.username, sessionId }), {
           expiresIn: TOKEN_LIFETIME_SECONDS,

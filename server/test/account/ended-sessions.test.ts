@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, type Chat } from '@tovimo/protocol';
 import { DATABASE_FILE } from '../../src/db/store.js';
-import { closeClient, createUser, spawnService, type SpawnedService } from '../support/index.js';
+import { closeClient, connectClient, createUser, loginPayload, spawnService, type SpawnedService } from '../support/index.js';
 import { eventually, openRoom } from '../room/fixtures.js';
 
 let service: SpawnedService;
@@ -66,5 +66,33 @@ describe('an idle socket whose session has ended', () => {
 
     removeSession(user.sessionId, checking.dataDir);
     await eventually(() => user.socket.authState === 'unauthenticated' && kickedOut, 5000, 'sign-out');
+  });
+});
+
+describe('the sessions of a user who logs in again and again', () => {
+  let capped: SpawnedService;
+  beforeAll(async () => {
+    capped = await spawnService({ env: { MAX_SESSIONS_PER_USER: '2' } });
+  });
+  afterAll(() => capped.dispose());
+
+  it('stay at the most allowed: a new login ends the oldest, whose socket is signed out', async () => {
+    const user = await createUser(capped.port);
+    const devices = [user.socket];
+    for (let i = 0; i < 2; i++) {
+      const socket = await connectClient(capped.port);
+      await socket.invoke('login', loginPayload(user.profile.username, user.password, `device-${i}`));
+      devices.push(socket);
+    }
+    sockets.push(...devices);
+    const [oldest, ...newer] = devices;
+    await expect(oldest!.invoke('profile', null)).rejects.toThrow('You must be logged in.');
+    for (const socket of newer) await expect(socket.invoke('profile', null)).resolves.toEqual(user.profile);
+    const db = new BetterSqlite3(path.join(capped.dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      expect(db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(user.profile.id)).toEqual({ n: 2 });
+    } finally {
+      db.close();
+    }
   });
 });
