@@ -1,10 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { attach } from 'socketcluster-server';
-import { loadAuthKey } from './auth/key.js';
 import { callerFromToken, callerOf, TOKEN_LIFETIME_SECONDS } from './auth/caller.js';
 import { installChannelRules } from './channels/rules.js';
-import { openStore } from './db/store.js';
+import { openStore } from './store/open-store.js';
 import { createDispatcher } from './dispatch.js';
 import { installGate } from './gate.js';
 import { accountHandlers } from './handlers/account.js';
@@ -24,8 +23,14 @@ export interface RunningService {
 
 /** Opens the database, starts the HTTP and socket servers and resolves once they listen. */
 export async function startService(settings: Settings, log: Logger = createLogger(settings.logLevel)): Promise<RunningService> {
-  const authKey = loadAuthKey(settings.dataDir, settings.authKey);
-  const store = openStore(settings.dataDir);
+  const store = await openStore(settings, log);
+  let authKey: string;
+  try {
+    authKey = settings.authKey ?? (await store.signingKey());
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const serveStatic = createStaticHandler(settings.clientDir);
   const httpServer = http.createServer((req, res) => {
     serveStatic(req, res).catch((error: unknown) => {
@@ -61,7 +66,7 @@ export async function startService(settings: Settings, log: Logger = createLogge
     });
   } catch (error) {
     await server.close().catch(() => undefined);
-    store.close();
+    await store.close();
     throw error;
   }
   const port = (httpServer.address() as AddressInfo).port;
@@ -75,7 +80,7 @@ export async function startService(settings: Settings, log: Logger = createLogge
         httpServer.closeAllConnections();
         await new Promise<void>((resolve) => httpServer.close(() => resolve()));
         await svc.push.close().catch((error: unknown) => log.error({ err: error }, 'push shutdown failed'));
-        store.close();
+        await store.close().catch((error: unknown) => log.error({ err: error }, 'store shutdown failed'));
       })();
       return closing;
     },
@@ -103,7 +108,7 @@ function followSessions(svc: Services): void {
       const caller = callerFromToken(oldAuthToken);
       if (!caller) continue;
       try {
-        store.sessions.delete(caller.sessionId);
+        await store.sessions.delete(caller.sessionId);
         for (const other of [...sockets.socketsOf(caller.userId)]) {
           if (callerOf(other)?.sessionId === caller.sessionId) void other.deauthenticate().catch(() => undefined);
         }

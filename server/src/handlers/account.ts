@@ -1,7 +1,7 @@
 import type { LoginResult } from '@tovimo/protocol';
 import { burnVerification, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { TOKEN_LIFETIME_SECONDS, tokenFor } from '../auth/caller.js';
-import { usernameKey } from '../db/users.repo.js';
+import { usernameKey } from '../store/store.js';
 import { RequestError, type HandlerTable, type Services } from './types.js';
 
 export const BAD_CREDENTIALS = 'Invalid username or password.';
@@ -14,7 +14,7 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
   return {
     async signup(payload) {
       const { salt, hash } = await hashPassword(payload.password);
-      const id = store.users.create({
+      const id = await store.users.create({
         username: payload.username,
         firstName: payload.firstName,
         lastName: payload.lastName,
@@ -29,40 +29,40 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
     async login(payload, { socket, remoteAddress }) {
       const key = usernameKey(payload.username);
       const since = Date.now() - settings.loginWindowMinutes * 60_000;
-      const failures = store.sessions.loginFailuresSince(key, remoteAddress, since);
+      // Counted as failed until it succeeds, so that attempts made at once count against the limit too.
+      const { attempt, ...failures } = await store.sessions.recordLoginAttempt(key, remoteAddress, since);
       if (failures.byName >= settings.loginLimitUser || failures.byAddress >= settings.loginLimitAddress) {
+        await store.sessions.forgetLoginFailure(attempt);
         throw new RequestError(TOO_MANY_LOGINS);
       }
 
-      // Counted as failed until it succeeds, so that attempts made at once count against the limit too.
-      const attempt = store.sessions.recordLoginFailure(key, remoteAddress);
-      const user = store.users.credentials(payload.username);
+      const user = await store.users.credentials(payload.username);
       const valid = user
         ? await verifyPassword(payload.password, user.passwordSalt, user.passwordHash)
         : (await burnVerification(payload.password), false);
       if (!user || !valid) throw new RequestError(BAD_CREDENTIALS);
-      store.sessions.forgetLoginFailure(attempt);
+      await store.sessions.forgetLoginFailure(attempt);
 
-      const profile = store.users.profile(user.id);
+      const profile = await store.users.profile(user.id);
       if (!profile) throw new RequestError(BAD_CREDENTIALS);
       const now = Date.now();
-      store.sessions.deleteBegunBefore(now - TOKEN_LIFETIME_SECONDS * 1000);
-      const sessionId = store.sessions.create(user.id, payload.deviceInfo.uuid, payload.deviceInfo.token, now);
+      await store.sessions.deleteBegunBefore(now - TOKEN_LIFETIME_SECONDS * 1000);
+      const sessionId = await store.sessions.create(user.id, payload.deviceInfo.uuid, payload.deviceInfo.token, now);
       try {
         await socket.setAuthToken(tokenFor({ userId: user.id, username: user.username, sessionId }), {
           expiresIn: TOKEN_LIFETIME_SECONDS,
           rejectOnFailedDelivery: true,
         });
       } catch (error) {
-        store.sessions.delete(sessionId);
+        await store.sessions.delete(sessionId);
         throw error;
       }
       const result: LoginResult = { profile, sessionId };
       return result;
     },
 
-    profile(_payload, { caller }) {
-      const profile = store.users.profile(caller.userId);
+    async profile(_payload, { caller }) {
+      const profile = await store.users.profile(caller.userId);
       if (!profile) throw new RequestError('Unknown user.');
       return profile;
     },

@@ -2,7 +2,7 @@ import type { AGServer, AGServerSocket } from 'socketcluster-server';
 import type { PayloadOf, RequestEvent, ResultOf } from '@tovimo/protocol';
 import type { Logger } from '../log.js';
 import type { Settings } from '../settings.js';
-import type { Store } from '../db/store.js';
+import type { Store } from '../store/store.js';
 import type { SocketRegistry } from '../sockets.js';
 import type { PushDelivery } from '../push/delivery.js';
 

@@ -74,10 +74,12 @@ describe('per-socket rate limit', () => {
     const channel = socket.subscribe(`chat${group.id}`);
     await channel.listener('subscribe').once(5000);
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    await Promise.all(Array.from({ length: RATE + 5 }, () => outcome(socket.invoke('profile', null))));
+    // Sent right behind the requests, before the allowance can refill, however long they take to answer.
+    const requests = Promise.all(Array.from({ length: RATE + 5 }, () => outcome(socket.invoke('profile', null))));
     await expect(socket.invokePublish(`chat${group.id}`, { event: 'MESSAGE', message: 'hi' })).rejects.toThrow(
       'Too many requests',
     );
+    await requests;
     channel.kill();
   });
 });

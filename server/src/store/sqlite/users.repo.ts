@@ -1,21 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { UserProfile, UserSummary, UserType } from '@tovimo/protocol';
-
-export interface NewUser {
-  username: string;
-  firstName: string;
-  lastName: string;
-  email: string;
-  passwordSalt: Buffer;
-  passwordHash: Buffer;
-}
-
-export interface Credentials {
-  id: number;
-  username: string;
-  passwordSalt: Buffer;
-  passwordHash: Buffer;
-}
+import { usernameKey, type Credentials, type NewUser } from '../store.js';
 
 interface ProfileRow {
   id: number;
@@ -26,11 +11,6 @@ interface ProfileRow {
   type: UserType;
 }
 
-/** User names are unique ignoring case: this is the form they are compared in. */
-export function usernameKey(username: string): string {
-  return username.toLowerCase();
-}
-
 /** A LIKE pattern that matches `text` literally, with `\` as the escape character. */
 function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, (c) => '\\' + c);
@@ -38,7 +18,7 @@ function likeLiteral(text: string): string {
 
 const SEARCH_LIMIT = 20;
 
-export class UsersRepo {
+export class SqliteUsers {
   private readonly insert: Statement;
   private readonly byKey: Statement;
   private readonly profileById: Statement;

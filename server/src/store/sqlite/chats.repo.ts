@@ -1,5 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { Chat, ChatType, MemberRole, Message, ViewedByEntry } from '@tovimo/protocol';
+import type { Change } from '../store.js';
 import { isoTime, ReadersQuery } from './message-records.js';
 
 interface ChatRow {
@@ -34,7 +35,7 @@ const CHAT_JOINS = `
     SELECT id FROM messages WHERE chat_id = c.id ORDER BY created_at DESC LIMIT 1)
   LEFT JOIN users s ON s.id = lm.sender_id`;
 
-export class ChatsRepo {
+export class SqliteChats {
   private readonly listOfUser: Statement;
   private readonly oneOfUser: Statement;
   private readonly readers: ReadersQuery;
@@ -45,10 +46,9 @@ export class ChatsRepo {
   private readonly createPrivateTx: (low: number, high: number, now: number) => number;
   private readonly createGroupTx: (name: string, adminId: number, now: number) => number;
 
-  /** `membersChanged` is told of every chat whose members this repository changes. */
   constructor(
     db: Database,
-    private readonly membersChanged: (chatId: number) => void,
+    private readonly changed: (change: Change) => void,
   ) {
     this.listOfUser = db.prepare(
       `SELECT ${CHAT_COLUMNS} FROM chat_members m ${CHAT_JOINS}
@@ -90,14 +90,14 @@ export class ChatsRepo {
   /** The private chat of two users, created on first use; the same chat for either side. */
   openPrivate(userA: number, userB: number, now = Date.now()): number {
     const id = this.createPrivateTx(Math.min(userA, userB), Math.max(userA, userB), now);
-    this.membersChanged(id);
+    this.changed({ kind: 'chat', chatId: id });
     return id;
   }
 
   /** A new group whose only member is its administrator. */
   createGroup(name: string, adminId: number, now = Date.now()): number {
     const id = this.createGroupTx(name, adminId, now);
-    this.membersChanged(id);
+    this.changed({ kind: 'chat', chatId: id });
     return id;
   }
 
