@@ -1,9 +1,8 @@
-import type { Message } from '@tovimo/protocol';
-import type { MessageDraft, RoomStore } from '../store/store.js';
+import type { MessageDraft, RoomStore, StoredMessage } from '../store/store.js';
 
 interface Waiting {
   draft: MessageDraft;
-  resolve(message: Message): void;
+  resolve(outcome: StoredMessage): void;
   reject(error: unknown): void;
 }
 
@@ -21,7 +20,7 @@ export class MessageBatch {
 
   constructor(private readonly room: Pick<RoomStore, 'storeMessages'>) {}
 
-  store(draft: MessageDraft): Promise<Message> {
+  store(draft: MessageDraft): Promise<StoredMessage> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ draft, resolve, reject });
       this.schedule();

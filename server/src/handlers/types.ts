@@ -5,6 +5,8 @@ import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
 import type { SocketRegistry } from '../sockets.js';
 import type { PushDelivery } from '../push/delivery.js';
+import type { Broker } from '../broker/broker.js';
+import type { ClusterEffects } from '../broker/cluster-effects.js';
 
 /** The signed-in user behind a socket, from its auth token. */
 export interface Caller {
@@ -46,4 +48,8 @@ export interface Services {
   server: AGServer;
   sockets: SocketRegistry;
   push: PushDelivery;
+  /** The link to the service's other processes. */
+  broker: Broker;
+  /** Effects on sockets that reach every process. */
+  cluster: ClusterEffects;
 }

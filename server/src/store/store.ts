@@ -45,12 +45,26 @@ export interface PageQuery {
   after: number | null;
 }
 
-/** A message to store: `now` is the time it arrived. */
+/** A message to store: `now` is the time it arrived; `clientId` the sending client's id of it, if any. */
 export interface MessageDraft {
   chatId: number;
   sender: UserSummary;
   body: string;
   now: number;
+  clientId?: string | null;
+}
+
+/** A message as storing it turned out: new, or the one this sender had stored with the same client id. */
+export interface StoredMessage {
+  message: Message;
+  /** True when the message was stored before (a retry): nothing was stored now. */
+  repeated: boolean;
+}
+
+/** What leaving a chat changed besides the membership. */
+export interface Leaving {
+  /** The member who became the group's administrator, or null when no one did. */
+  newAdminId: number | null;
 }
 
 /** User names are unique ignoring case: this is the form they are compared in. */
@@ -116,20 +130,30 @@ export interface RoomStore {
   membership(chatId: number, userId: number): Promise<Membership | null>;
   isBanned(chatId: number, userId: number): Promise<boolean>;
   /**
-   * Stores the messages in this order, all in one transaction, each with the sender's read mark.
-   * A message's time is its `now`, or one millisecond after the chat's previous message when that is
-   * not earlier, so that times are strictly increasing within a chat, whichever process stores.
+   * Stores the messages in this order, all in one transaction, each with the sender's read mark;
+   * each chat numbers its messages 1, 2, 3… A message's time is its `now`, or one millisecond after
+   * the chat's previous message when that is not earlier, so that times are strictly increasing
+   * within a chat, whichever process stores. A draft whose client id its sender has used in the
+   * chat before is not stored: its outcome is the earlier message.
    */
-  storeMessages(drafts: readonly MessageDraft[]): Promise<Message[]>;
-  /** One page of a chat's history counted from the newest message, answered oldest first. */
+  storeMessages(drafts: readonly MessageDraft[]): Promise<StoredMessage[]>;
+  /** One page of a chat's history counted from the newest message, answered oldest first; any depth costs the same. */
   page(query: PageQuery): Promise<Message[]>;
-  /** Records that the user has read the message; false when the message is not in the chat. */
+  /**
+   * Records that the user has read the message, and for the unread count every message before it;
+   * false when the message is not in the chat.
+   */
   markRead(chatId: number, messageId: number, userId: number): Promise<boolean>;
   memberIds(chatId: number): Promise<readonly number[]>;
   /** Adds the user with the role MEMBER; false when already a member. */
   addMember(chatId: number, userId: number, now?: number): Promise<boolean>;
   /** Bars the member from publishing until `until` (milliseconds since the epoch). */
   timeOut(chatId: number, userId: number, until: number): Promise<boolean>;
+  /**
+   * Ends the membership. A leaving administrator who was the group's only one hands the role to the
+   * member who joined earliest. Null when the user was no member.
+   */
+  leave(chatId: number, userId: number): Promise<Leaving | null>;
   /** Ends the membership and records the ban; false when the user was no member. */
   ban(chatId: number, userId: number, bannedBy: number, now?: number): Promise<boolean>;
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, type Chat } from '@tovimo/protocol';
-import { runSql } from '../support/databases.js';
+import { runSql, type DataPlace } from '../support/databases.js';
 import { closeClient, createUser, spawnService, type SpawnedService } from '../support/index.js';
 import { eventually, openRoom } from '../room/fixtures.js';
 
@@ -18,8 +18,8 @@ afterAll(async () => {
 });
 
 /** Removes the session from the database behind the service's back, as an operator revoking it would. */
-function removeSession(sessionId: string): Promise<void> {
-  return runSql(service, 'DELETE FROM sessions WHERE id = $1', [sessionId]);
+function removeSession(sessionId: string, place: DataPlace = service): Promise<void> {
+  return runSql(place, 'DELETE FROM sessions WHERE id = $1', [sessionId]);
 }
 
 describe('a socket whose session has ended', () => {
@@ -38,5 +38,25 @@ describe('a socket whose session has ended', () => {
     await expect(act(user.socket, group.id)).rejects.toThrow('You must be logged in.');
     await eventually(() => user.socket.authState === 'unauthenticated' && kickedOut, 3000, 'sign-out');
     await expect(user.socket.invoke('mychats', { offset: 0, fromDate: null })).rejects.toThrow('You must be logged in.');
+  });
+});
+
+describe('an idle socket whose session has ended', () => {
+  let checking: SpawnedService;
+  beforeAll(async () => {
+    checking = await spawnService({ env: { SESSION_CHECK_SECONDS: '1' } });
+  });
+  afterAll(() => checking.dispose());
+
+  it('is signed out and taken out of its chats by the periodic check, though it sends nothing', async () => {
+    const user = await createUser(checking.port);
+    sockets.push(user.socket);
+    const group = await user.socket.invoke<Chat>('newgroup', { name: 'Idle', members: [] });
+    const room = await openRoom(user.socket, group.id);
+    let kickedOut = false;
+    void room.channel.listener('kickOut').once().then(() => (kickedOut = true));
+
+    await removeSession(user.sessionId, checking);
+    await eventually(() => user.socket.authState === 'unauthenticated' && kickedOut, 5000, 'sign-out');
   });
 });

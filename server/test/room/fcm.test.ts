@@ -2,14 +2,13 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BatchResponse, MulticastMessage } from 'firebase-admin/messaging';
-import type { AGServer } from 'socketcluster-server';
 import type { Store } from '../../src/store/store.js';
 import { openTestStore, storedUser, type TestStore } from '../support/stores.js';
 import type { Logger } from '../../src/log.js';
 import { createPushDelivery } from '../../src/push/delivery.js';
 import { readServiceAccount, type FcmClient } from '../../src/push/fcm.js';
 import { loadSettings, SettingsError } from '../../src/settings.js';
-import { SocketRegistry } from '../../src/sockets.js';
+import type { ClusterEffects } from '../../src/broker/cluster-effects.js';
 
 let dir: string;
 let data: TestStore;
@@ -21,7 +20,7 @@ async function person(name: string): Promise<number> {
 }
 
 async function storeMessage(chatId: number, sender: number, body: string) {
-  return (await store.room.storeMessages([{ chatId, sender: { id: sender, username: 'sender' }, body, now: Date.now() }]))[0]!;
+  return (await store.room.storeMessages([{ chatId, sender: { id: sender, username: 'sender' }, body, now: Date.now() }]))[0]!.message;
 }
 
 /** An FCM stand-in that answers each token as the table says, once `release` is called. */
@@ -62,8 +61,8 @@ function delivery(fcm: Promise<FcmClient>) {
     settings: loadSettings({ DATA_DIR: dir }),
     store,
     log: log as unknown as Logger,
-    server: {} as AGServer,
-    sockets: new SocketRegistry(),
+    // No member has the chat open, and no socket is connected.
+    cluster: { away: async (ids: readonly number[]) => [...ids], push: () => undefined } as unknown as ClusterEffects,
   };
   return createPushDelivery(deps, fcm);
 }

@@ -21,18 +21,19 @@ describe.each(DRIVERS)('stored message batches on %s', (driver) => {
     await data.dispose();
   });
 
-  const one = (body: string, now: number, chat = chatId) => store.room.storeMessages([{ chatId: chat, sender, body, now }]);
+  const one = async (body: string, now: number, chat = chatId) =>
+    (await store.room.storeMessages([{ chatId: chat, sender, body, now }])).map((outcome) => outcome.message);
   const page = () => store.room.page({ chatId, page: 0, pageSize: 10, after: null });
 
   it('stores the messages published in one turn together, in order, with strictly increasing times, each answered once committed', async () => {
     const batch = new MessageBatch(store.room);
     const stored = await Promise.all(['a', 'b', 'c'].map((body) => batch.store({ chatId, sender, body, now: 5000 })));
-    expect(stored.map((m) => [m.message, m.createdAt])).toEqual([
+    expect(stored.map(({ message: m }) => [m.message, m.createdAt])).toEqual([
       ['a', new Date(5000).toISOString()],
       ['b', new Date(5001).toISOString()],
       ['c', new Date(5002).toISOString()],
     ]);
-    expect((await page()).map((m) => m.id)).toEqual(stored.map((m) => m.id));
+    expect((await page()).map((m) => m.id)).toEqual(stored.map(({ message: m }) => m.id));
   });
 
   it('refuses every message of a batch whose commit fails, and stores none of them', async () => {

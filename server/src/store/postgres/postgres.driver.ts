@@ -8,6 +8,7 @@ import {
   type ChatsStore,
   type Credentials,
   type Driver,
+  type Leaving,
   type LoginAttempt,
   type Membership,
   type MessageDraft,
@@ -17,6 +18,7 @@ import {
   type RoomStore,
   type SessionRecord,
   type SessionsStore,
+  type StoredMessage,
   type UsersStore,
 } from '../store.js';
 import { listenForChanges } from './listener.js';
@@ -28,6 +30,8 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
 const POOL_SIZE = 10;
 const PING_TIMEOUT_MS = 2_000;
 const SEARCH_LIMIT = 20;
+/** Above every character: `key + PAST_EVERY` sorts (byte-wise) after every name that starts with `key`. */
+const PAST_EVERY = String.fromCodePoint(0x10ffff);
 const SIGNING_KEY = 'auth_key';
 
 function isoTime(ms: number): string {
@@ -149,18 +153,37 @@ class PgUsers implements UsersStore {
     return rows[0] ?? null;
   }
 
+  /**
+   * Names containing `text` ignoring case, at most 20: the exact match first, then the names that
+   * start with it, alphabetically, then the rest, alphabetically. Each part is one indexed lookup
+   * that stops at the limit; the rest goes through the trigram index, so a text of one or two
+   * characters finds only the exact match and the names that start with it.
+   */
   async search(text: string): Promise<UserSummary[]> {
     if (hasNul(text)) return [];
     const key = usernameKey(text);
-    const literal = likeLiteral(key);
-    const { rows } = await this.db.query<UserSummary>(
+    const found: UserSummary[] = [];
+    const exact = await this.db.query<UserSummary>('SELECT id, username FROM users WHERE username_key = $1', [key]);
+    found.push(...exact.rows);
+    const limit = () => SEARCH_LIMIT - found.length;
+    const prefixed = await this.db.query<UserSummary>(
       `SELECT id, username FROM users
-       WHERE username_key LIKE $1 ESCAPE '\\'
-       ORDER BY username_key = $2 DESC, username_key LIKE $3 ESCAPE '\\' DESC, username_key COLLATE "C", id
-       LIMIT ${SEARCH_LIMIT}`,
-      ['%' + literal + '%', key, literal + '%'],
+       WHERE username_key COLLATE "C" > $1 AND username_key COLLATE "C" < $2
+       ORDER BY username_key COLLATE "C" LIMIT $3`,
+      [key, key + PAST_EVERY, limit()],
     );
-    return rows;
+    found.push(...prefixed.rows);
+    if (limit() > 0 && [...key].length >= 3) {
+      const { rows } = await this.db.query<UserSummary & { key: string }>(
+        `SELECT id, username, username_key AS key FROM users
+         WHERE username_key LIKE $1 ESCAPE '\\' AND strpos(username_key, $2) > 1
+         ORDER BY id LIMIT $3`,
+        ['%' + likeLiteral(key) + '%', key, limit()],
+      );
+      rows.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+      found.push(...rows.map(({ id, username }) => ({ id, username })));
+    }
+    return found;
   }
 }
 
@@ -278,6 +301,7 @@ interface ChatRow {
   name: string | null;
   created_at: number;
   role: MemberRole;
+  unread: number;
   one_id: number | null;
   one_name: string | null;
   two_id: number | null;
@@ -285,22 +309,23 @@ interface ChatRow {
   last_id: number | null;
   last_body: string | null;
   last_at: number | null;
+  last_client_id: string | null;
   sender_id: number | null;
   sender_name: string | null;
 }
 
 const CHAT_COLUMNS = `
   c.id, c.type, c.name, c.created_at, m.role,
+  GREATEST(c.last_seq - m.last_read_seq, 0) AS unread,
   u1.id AS one_id, u1.username AS one_name, u2.id AS two_id, u2.username AS two_name,
-  lm.id AS last_id, lm.body AS last_body, lm.created_at AS last_at,
+  lm.id AS last_id, lm.body AS last_body, lm.created_at AS last_at, lm.client_id AS last_client_id,
   s.id AS sender_id, s.username AS sender_name`;
 
 const CHAT_JOINS = `
   JOIN chats c ON c.id = m.chat_id
   LEFT JOIN users u1 ON u1.id = c.user_one_id
   LEFT JOIN users u2 ON u2.id = c.user_two_id
-  LEFT JOIN messages lm ON lm.id = (
-    SELECT id FROM messages WHERE chat_id = c.id ORDER BY created_at DESC LIMIT 1)
+  LEFT JOIN messages lm ON lm.chat_id = c.id AND lm.seq = c.last_seq
   LEFT JOIN users s ON s.id = lm.sender_id`;
 
 class PgChats implements ChatsStore {
@@ -374,7 +399,13 @@ class PgChats implements ChatsStore {
 }
 
 function toChat(row: ChatRow, readers: Map<number, ViewedByEntry[]>): Chat {
-  const chat: Chat = { id: row.id, type: row.type, ChatMember: { role: row.role }, createdAt: isoTime(row.created_at) };
+  const chat: Chat = {
+    id: row.id,
+    type: row.type,
+    ChatMember: { role: row.role },
+    createdAt: isoTime(row.created_at),
+    unread: row.unread,
+  };
   if (row.type === 'GROUP' && row.name !== null) chat.name = row.name;
   if (row.one_id !== null && row.one_name !== null) chat.userOne = { id: row.one_id, username: row.one_name };
   if (row.two_id !== null && row.two_name !== null) chat.userTwo = { id: row.two_id, username: row.two_name };
@@ -386,6 +417,7 @@ function toChat(row: ChatRow, readers: Map<number, ViewedByEntry[]>): Chat {
       sentBy: { id: row.sender_id ?? 0, username: row.sender_name ?? '' },
       createdAt: isoTime(row.last_at ?? 0),
       viewedBy: readers.get(row.last_id) ?? [],
+      clientId: row.last_client_id,
     };
   }
   return chat;
@@ -410,77 +442,149 @@ class PgRoom implements RoomStore {
     return (rowCount ?? 0) > 0;
   }
 
-  async storeMessages(drafts: readonly MessageDraft[]): Promise<Message[]> {
+  async storeMessages(drafts: readonly MessageDraft[]): Promise<StoredMessage[]> {
     if (drafts.length === 0) return [];
     const chatIds = [...new Set(drafts.map((d) => d.chatId))].sort((a, b) => a - b);
-    const stored = await this.db.atomic(async (tx) => {
+    return this.db.atomic(async (tx) => {
       // Every process that stores into these chats waits here for the others' commits, always taking
-      // the rows in the same order so that two batches never wait on each other.
-      await tx.query('SELECT id FROM chats WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE', [chatIds]);
-      // A statement of its own, so that it sees what the commits waited for stored.
+      // the rows in the same order so that two batches never wait on each other. The row locked is
+      // the newest version, with the chat's last message number.
+      const { rows: locked } = await tx.query<{ id: number; last_seq: number }>(
+        'SELECT id, last_seq FROM chats WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
+        [chatIds],
+      );
+      const lastSeq = new Map(locked.map((row) => [row.id, row.last_seq]));
+      const missing = chatIds.find((id) => !lastSeq.has(id));
+      if (missing !== undefined) throw new Error(`chat ${missing} does not exist`);
+      // Statements of their own, so that they see what the commits waited for stored.
       const { rows: newestRows } = await tx.query<{ id: number; newest: number | null }>(
         `SELECT c.id, (SELECT created_at FROM messages WHERE chat_id = c.id ORDER BY created_at DESC LIMIT 1) AS newest
          FROM unnest($1::bigint[]) AS c (id)`,
         [chatIds],
       );
       const newest = new Map(newestRows.map((row) => [row.id, row.newest]));
-      const times = drafts.map(({ chatId, now }) => {
+      const retried = drafts.filter((d) => d.clientId != null);
+      const earlier = new Map<string, MessageRow>();
+      if (retried.length > 0) {
+        const { rows } = await tx.query<MessageRow>(
+          `SELECT m.id, m.chat_id, m.body, m.created_at, m.sender_id, u.username AS sender_name, m.client_id
+           FROM unnest($1::bigint[], $2::bigint[], $3::text[]) AS d (chat_id, sender_id, client_id)
+           JOIN messages m ON m.chat_id = d.chat_id AND m.sender_id = d.sender_id AND m.client_id = d.client_id
+           JOIN users u ON u.id = m.sender_id`,
+          [retried.map((d) => d.chatId), retried.map((d) => d.sender.id), retried.map((d) => d.clientId)],
+        );
+        for (const row of rows) earlier.set(retryKey(row.chat_id, row.sender_id, row.client_id!), row);
+      }
+
+      // Each draft: a new message (its number and time), or the earlier one it repeats.
+      type Planned = { seq: number; createdAt: number } | { earlier: MessageRow } | { sameAs: number };
+      const inBatch = new Map<string, number>();
+      const planned = drafts.map(({ chatId, sender, now, clientId = null }, i): Planned => {
+        const key = clientId === null ? null : retryKey(chatId, sender.id, clientId);
+        if (key !== null) {
+          const row = earlier.get(key);
+          if (row) return { earlier: row };
+          const first = inBatch.get(key);
+          if (first !== undefined) return { sameAs: first };
+          inBatch.set(key, i);
+        }
         const previous = newest.get(chatId) ?? null;
         const createdAt = previous !== null && previous >= now ? previous + 1 : now;
         newest.set(chatId, createdAt);
-        return createdAt;
+        const seq = lastSeq.get(chatId)! + 1;
+        lastSeq.set(chatId, seq);
+        return { seq, createdAt };
       });
-      const { rows } = await tx.query<{ id: number; chat_id: number; created_at: number }>(
-        `WITH drafts AS (
-           SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::bigint[]) AS d (chat_id, sender_id, body, created_at)
-         ), stored AS (
-           INSERT INTO messages (chat_id, sender_id, body, created_at)
-           SELECT chat_id, sender_id, body, created_at FROM drafts
-           RETURNING id, chat_id, created_at, sender_id
-         ), marks AS (
-           INSERT INTO message_reads (message_id, user_id) SELECT id, sender_id FROM stored ORDER BY id
-         )
-         SELECT id, chat_id, created_at FROM stored`,
-        [drafts.map((d) => d.chatId), drafts.map((d) => d.sender.id), drafts.map((d) => d.body), times],
-      );
-      const ids = new Map(rows.map((row) => [`${row.chat_id}:${row.created_at}`, row.id]));
-      return drafts.map((d, i) => ({ id: ids.get(`${d.chatId}:${times[i]}`)!, createdAt: times[i]! }));
+      const fresh = drafts.flatMap((d, i) => {
+        const plan = planned[i]!;
+        return 'seq' in plan ? [{ draft: d, ...plan }] : [];
+      });
+
+      const ids = new Map<string, number>();
+      if (fresh.length > 0) {
+        const { rows } = await tx.query<{ id: number; chat_id: number; seq: number }>(
+          `WITH drafts AS (
+             SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::bigint[], $5::text[], $6::integer[])
+               AS d (chat_id, sender_id, body, created_at, client_id, seq)
+           ), stored AS (
+             INSERT INTO messages (chat_id, sender_id, body, created_at, client_id, seq)
+             SELECT chat_id, sender_id, body, created_at, client_id, seq FROM drafts ORDER BY chat_id, seq
+             RETURNING id, chat_id, seq, sender_id
+           ), marks AS (
+             INSERT INTO message_reads (message_id, user_id) SELECT id, sender_id FROM stored ORDER BY id
+           )
+           SELECT id, chat_id, seq FROM stored`,
+          [
+            fresh.map((f) => f.draft.chatId),
+            fresh.map((f) => f.draft.sender.id),
+            fresh.map((f) => f.draft.body),
+            fresh.map((f) => f.createdAt),
+            fresh.map((f) => f.draft.clientId ?? null),
+            fresh.map((f) => f.seq),
+          ],
+        );
+        for (const row of rows) ids.set(`${row.chat_id}:${row.seq}`, row.id);
+        // Each chat's last number, and each sender's read position: writing counts as having read up to one's own message.
+        await tx.query('UPDATE chats SET last_seq = d.seq FROM unnest($1::bigint[], $2::integer[]) AS d (id, seq) WHERE chats.id = d.id', [
+          [...lastSeq.keys()],
+          [...lastSeq.values()],
+        ]);
+        const readUpTo = new Map<string, { chatId: number; userId: number; seq: number }>();
+        for (const f of fresh) readUpTo.set(`${f.draft.chatId}:${f.draft.sender.id}`, { chatId: f.draft.chatId, userId: f.draft.sender.id, seq: f.seq });
+        const marks = [...readUpTo.values()];
+        await tx.query(
+          `UPDATE chat_members SET last_read_seq = d.seq
+           FROM unnest($1::bigint[], $2::bigint[], $3::integer[]) AS d (chat_id, user_id, seq)
+           WHERE chat_members.chat_id = d.chat_id AND chat_members.user_id = d.user_id AND chat_members.last_read_seq < d.seq`,
+          [marks.map((m) => m.chatId), marks.map((m) => m.userId), marks.map((m) => m.seq)],
+        );
+      }
+
+      const readers = await readersOf(tx, [...earlier.values()].map((row) => row.id));
+      const outcomes: StoredMessage[] = [];
+      drafts.forEach(({ chatId, sender, body, clientId = null }, i) => {
+        const plan = planned[i]!;
+        if ('earlier' in plan) outcomes.push({ message: toMessage(chatId, plan.earlier, readers), repeated: true });
+        else if ('sameAs' in plan) outcomes.push({ message: outcomes[plan.sameAs]!.message, repeated: true });
+        else {
+          const message: Message = {
+            id: ids.get(`${chatId}:${plan.seq}`)!,
+            chatId,
+            message: body,
+            sentBy: { id: sender.id, username: sender.username },
+            createdAt: isoTime(plan.createdAt),
+            viewedBy: [{ username: sender.username, viewed: true }],
+            clientId,
+          };
+          outcomes.push({ message, repeated: false });
+        }
+      });
+      return outcomes;
     });
-    return drafts.map(({ chatId, sender, body }, i) => ({
-      id: stored[i]!.id,
-      chatId,
-      message: body,
-      sentBy: { id: sender.id, username: sender.username },
-      createdAt: isoTime(stored[i]!.createdAt),
-      viewedBy: [{ username: sender.username, viewed: true }],
-    }));
   }
 
   async page(query: PageQuery): Promise<Message[]> {
-    const { rows } = await this.db.query<{ id: number; body: string; created_at: number; sender_id: number; sender_name: string }>(
-      `SELECT m.id, m.body, m.created_at, m.sender_id, u.username AS sender_name
-       FROM messages m JOIN users u ON u.id = m.sender_id
-       WHERE m.chat_id = $1 AND m.created_at > $2
-       ORDER BY m.created_at DESC
-       LIMIT $3 OFFSET $4`,
-      [query.chatId, query.after ?? Number.MIN_SAFE_INTEGER, query.pageSize, query.page * query.pageSize],
+    // Messages are numbered without gaps, so page N is a range of numbers, however deep.
+    const { rows } = await this.db.query<MessageRow>(
+      `SELECT m.id, m.chat_id, m.body, m.created_at, m.sender_id, u.username AS sender_name, m.client_id
+       FROM chats c
+       JOIN messages m ON m.chat_id = c.id AND m.seq > c.last_seq - $2::integer - $3::integer AND m.seq <= c.last_seq - $2::integer
+       JOIN users u ON u.id = m.sender_id
+       WHERE c.id = $1 AND m.created_at > $4
+       ORDER BY m.seq`,
+      [query.chatId, query.page * query.pageSize, query.pageSize, query.after ?? Number.MIN_SAFE_INTEGER],
     );
-    rows.reverse();
     const readers = await readersOf(this.db, rows.map((row) => row.id));
-    return rows.map((row) => ({
-      id: row.id,
-      chatId: query.chatId,
-      message: row.body,
-      sentBy: { id: row.sender_id, username: row.sender_name },
-      createdAt: isoTime(row.created_at),
-      viewedBy: readers.get(row.id) ?? [],
-    }));
+    return rows.map((row) => toMessage(query.chatId, row, readers));
   }
 
   async markRead(chatId: number, messageId: number, userId: number): Promise<boolean> {
     const { rows } = await this.db.query<{ found: number }>(
-      `WITH target AS (SELECT id FROM messages WHERE id = $1 AND chat_id = $2),
-            marked AS (INSERT INTO message_reads (message_id, user_id) SELECT id, $3 FROM target ON CONFLICT DO NOTHING)
+      `WITH target AS (SELECT id, seq FROM messages WHERE id = $1 AND chat_id = $2),
+            marked AS (INSERT INTO message_reads (message_id, user_id) SELECT id, $3 FROM target ON CONFLICT DO NOTHING),
+            position AS (
+              UPDATE chat_members SET last_read_seq = target.seq FROM target
+              WHERE chat_members.chat_id = $2 AND chat_members.user_id = $3 AND chat_members.last_read_seq < target.seq)
        SELECT COUNT(*) AS found FROM target`,
       [messageId, chatId, userId],
     );
@@ -514,6 +618,36 @@ class PgRoom implements RoomStore {
     return (rowCount ?? 0) > 0;
   }
 
+  async leave(chatId: number, userId: number): Promise<Leaving | null> {
+    const left = await this.db.atomic(async (tx) => {
+      const { rows } = await tx.query<{ role: string }>(
+        `DELETE FROM chat_members m WHERE chat_id = $1 AND user_id = $2
+           AND NOT EXISTS (SELECT 1 FROM chat_bans b WHERE b.chat_id = m.chat_id AND b.user_id = m.user_id)
+         RETURNING role`,
+        [chatId, userId],
+      );
+      if (rows.length === 0) return null;
+      let newAdminId: number | null = null;
+      if (rows[0]!.role === 'ADMIN') {
+        // The chat's row, locked, makes two leaving administrators take turns.
+        await tx.query('SELECT 1 FROM chats WHERE id = $1 FOR UPDATE', [chatId]);
+        const admins = await tx.query(`SELECT 1 FROM chat_members WHERE chat_id = $1 AND role = 'ADMIN' LIMIT 1`, [chatId]);
+        if (admins.rows.length === 0) {
+          const { rows: promoted } = await tx.query<{ user_id: number }>(
+            `UPDATE chat_members SET role = 'ADMIN' WHERE (chat_id, user_id) = (
+               SELECT chat_id, user_id FROM chat_members WHERE chat_id = $1 ORDER BY joined_at, user_id LIMIT 1)
+             RETURNING user_id`,
+            [chatId],
+          );
+          newAdminId = promoted[0]?.user_id ?? null;
+        }
+      }
+      return { newAdminId };
+    });
+    this.db.changed({ kind: 'chat', chatId });
+    return left;
+  }
+
   async ban(chatId: number, userId: number, bannedBy: number, now = Date.now()): Promise<boolean> {
     const banned = await this.db.atomic(async (tx) => {
       const { rowCount } = await tx.query('DELETE FROM chat_members WHERE chat_id = $1 AND user_id = $2', [chatId, userId]);
@@ -527,6 +661,32 @@ class PgRoom implements RoomStore {
     this.db.changed({ kind: 'chat', chatId });
     return banned;
   }
+}
+
+interface MessageRow {
+  id: number;
+  chat_id: number;
+  body: string;
+  created_at: number;
+  sender_id: number;
+  sender_name: string;
+  client_id: string | null;
+}
+
+function retryKey(chatId: number, senderId: number, clientId: string): string {
+  return `${chatId}:${senderId}:${clientId}`;
+}
+
+function toMessage(chatId: number, row: MessageRow, readers: Map<number, ViewedByEntry[]>): Message {
+  return {
+    id: row.id,
+    chatId,
+    message: row.body,
+    sentBy: { id: row.sender_id, username: row.sender_name },
+    createdAt: isoTime(row.created_at),
+    viewedBy: readers.get(row.id) ?? [],
+    clientId: row.client_id,
+  };
 }
 
 function repositories(db: Conn): Repositories {

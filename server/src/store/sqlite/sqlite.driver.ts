@@ -13,6 +13,14 @@ import { SqliteUsers } from './users.repo.js';
 
 export const DATABASE_FILE = 'tovimo.sqlite';
 
+/** The driver's own synchronous repositories, behind the promises. */
+export interface SqliteRepositories {
+  users: SqliteUsers;
+  sessions: SqliteSessions;
+  chats: SqliteChats;
+  room: SqliteRoom;
+}
+
 /** The methods of a synchronous repository, answering with promises. */
 type Promised<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never };
 
@@ -75,7 +83,7 @@ function prepareFiles(dataDir: string): string {
 }
 
 /** Opens (and creates or upgrades) the database in `dataDir`. */
-export function openSqlite(dataDir: string): Driver & { readonly db: Database } {
+export function openSqlite(dataDir: string): Driver & { readonly db: Database; readonly sync: SqliteRepositories } {
   const db = new BetterSqlite3(prepareFiles(dataDir));
   db.pragma('journal_mode = WAL');
   // A commit is in the WAL file once it returns, so it survives the process being killed (SIGKILL)
@@ -91,7 +99,7 @@ export function openSqlite(dataDir: string): Driver & { readonly db: Database } 
   const changed = (change: Change) => listener(change);
   watch.onStale(() => changed({ kind: 'all', trusted: true }));
 
-  const repos = {
+  const repos: SqliteRepositories = {
     users: new SqliteUsers(db),
     sessions: new SqliteSessions(db, changed),
     chats: new SqliteChats(db, changed),
@@ -118,6 +126,7 @@ export function openSqlite(dataDir: string): Driver & { readonly db: Database } 
   return {
     driver: 'sqlite',
     db,
+    sync: repos,
     ...outside,
     transaction: (work) =>
       gate.exclusive(async () => {
