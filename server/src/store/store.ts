@@ -61,6 +61,8 @@ export interface StoredMessage {
   repeated: boolean;
 }
 
+export type AddOutcome = 'added' | 'already' | 'full';
+
 /** What leaving a chat changed besides the membership. */
 export interface Leaving {
   /** The member who became the group's administrator, or null when no one did. */
@@ -76,17 +78,15 @@ export interface UsersStore {
   /** Stores a new user; null when the name is taken (ignoring case). */
   create(user: NewUser, now?: number): Promise<number | null>;
   credentials(username: string): Promise<Credentials | null>;
+  /**
+   * Replaces the user's password hash, unless it has changed since `previous` was read; false then
+   * (or when there is no such user).
+   */
+  replacePasswordHash(id: number, previous: Buffer, salt: Buffer, hash: Buffer): Promise<boolean>;
   profile(id: number): Promise<UserProfile | null>;
   summary(id: number): Promise<UserSummary | null>;
   /** Names containing `text` ignoring case: the exact match first, then prefixes, then the rest. */
   search(text: string): Promise<UserSummary[]>;
-}
-
-export interface LoginAttempt {
-  /** The record of this attempt, to take back with `forgetLoginFailure` when it succeeds. */
-  attempt: number;
-  byName: number;
-  byAddress: number;
 }
 
 export interface SessionsStore {
@@ -106,12 +106,6 @@ export interface SessionsStore {
   forgetLoginFailure(id: number): Promise<void>;
   /** Failed logins for the name and from the address since `since`; older records are dropped. */
   loginFailuresSince(usernameKey: string, address: string, since: number): Promise<{ byName: number; byAddress: number }>;
-  /**
-   * Counts the failed logins as `loginFailuresSince` does and records this attempt as failed, in one
-   * step that attempts for the same name or address (from any process) take one at a time, so that
-   * attempts made at once all count. The counts are of the attempts before this one.
-   */
-  recordLoginAttempt(usernameKey: string, address: string, since: number, now?: number): Promise<LoginAttempt>;
 }
 
 export interface ChatsStore {
@@ -145,8 +139,13 @@ export interface RoomStore {
    */
   markRead(chatId: number, messageId: number, userId: number): Promise<boolean>;
   memberIds(chatId: number): Promise<readonly number[]>;
-  /** Adds the user with the role MEMBER; false when already a member. */
-  addMember(chatId: number, userId: number, now?: number): Promise<boolean>;
+  /**
+   * Adds the user with the role MEMBER, on behalf of `addedBy`, unless the group holds `maxMembers`
+   * already (or the user is one of them).
+   */
+  addMember(chatId: number, userId: number, addedBy: number, maxMembers: number, now?: number): Promise<AddOutcome>;
+  /** How many members the person added since `since`, and when the oldest of those was; older records are dropped. */
+  additionsBy(userId: number, since: number): Promise<{ count: number; oldest: number | null }>;
   /** Bars the member from publishing until `until` (milliseconds since the epoch). */
   timeOut(chatId: number, userId: number, until: number): Promise<boolean>;
   /**

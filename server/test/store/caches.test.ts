@@ -143,7 +143,7 @@ describe('two processes on one PostgreSQL database', () => {
     expect(await a.room.membership(chatId, member.id)).toBeNull();
     expect(await a.room.memberIds(chatId)).toEqual([admin.id]);
 
-    await b.room.addMember(chatId, member.id);
+    await b.room.addMember(chatId, member.id, admin.id, 1000);
     await eventually(async () => (await a.room.memberIds(chatId)).length === 2, 'the added member');
     expect(await a.room.membership(chatId, member.id)).toMatchObject({ role: 'MEMBER' });
 

@@ -7,9 +7,9 @@ import {
   type Change,
   type ChatsStore,
   type Credentials,
+  type AddOutcome,
   type Driver,
   type Leaving,
-  type LoginAttempt,
   type Membership,
   type MessageDraft,
   type NewUser,
@@ -126,6 +126,14 @@ class PgUsers implements UsersStore {
       [user.username, usernameKey(user.username), user.firstName, user.lastName, user.email, user.passwordSalt, user.passwordHash, now],
     );
     return rows[0]?.id ?? null;
+  }
+
+  async replacePasswordHash(id: number, previous: Buffer, salt: Buffer, hash: Buffer): Promise<boolean> {
+    const { rowCount } = await this.db.query(
+      'UPDATE users SET password_salt = $1, password_hash = $2 WHERE id = $3 AND password_hash = $4',
+      [salt, hash, id, previous],
+    );
+    return rowCount === 1;
   }
 
   async credentials(username: string): Promise<Credentials | null> {
@@ -250,20 +258,6 @@ class PgSessions implements SessionsStore {
 
   async forgetLoginFailure(id: number): Promise<void> {
     await this.db.query('DELETE FROM login_failures WHERE id = $1', [id]);
-  }
-
-  async recordLoginAttempt(given: string, givenAddress: string, since: number, now = Date.now()): Promise<LoginAttempt> {
-    const [key, address] = [countingKey(given), countingKey(givenAddress)];
-    return this.db.atomic(async (tx) => {
-      // Attempts for the same name or from the same address, in any process, take turns here.
-      await tx.query(
-        // The keys are sorted before any is taken, so that two attempts never wait on each other.
-        `SELECT pg_advisory_xact_lock(k) FROM (SELECT DISTINCT hashtext(x) AS k FROM unnest($1::text[]) AS x ORDER BY k) AS keys`,
-        [[`login name ${key}`, `login address ${address}`]],
-      );
-      const counts = await new PgSessions(tx).loginFailuresSince(key, address, since);
-      return { attempt: await new PgSessions(tx).recordLoginFailure(key, address, now), ...counts };
-    });
   }
 
   async loginFailuresSince(key: string, address: string, since: number): Promise<{ byName: number; byAddress: number }> {
@@ -599,13 +593,32 @@ class PgRoom implements RoomStore {
     return rows.map((row) => row.user_id);
   }
 
-  async addMember(chatId: number, userId: number, now = Date.now()): Promise<boolean> {
-    const { rowCount } = await this.db.query(
-      `INSERT INTO chat_members (chat_id, user_id, role, joined_at) VALUES ($1, $2, 'MEMBER', $3) ON CONFLICT DO NOTHING`,
-      [chatId, userId, now],
-    );
+  async addMember(chatId: number, userId: number, addedBy: number, maxMembers: number, now = Date.now()): Promise<AddOutcome> {
+    const outcome = await this.db.atomic(async (tx): Promise<AddOutcome> => {
+      // The chat's row, locked, makes additions to one group take turns, so that none overfills it.
+      await tx.query('SELECT 1 FROM chats WHERE id = $1 FOR UPDATE', [chatId]);
+      const { rows } = await tx.query<{ count: number }>('SELECT COUNT(*) AS count FROM chat_members WHERE chat_id = $1', [chatId]);
+      if (rows[0]!.count >= maxMembers) return 'full';
+      const { rowCount } = await tx.query(
+        `INSERT INTO chat_members (chat_id, user_id, role, joined_at) VALUES ($1, $2, 'MEMBER', $3) ON CONFLICT DO NOTHING`,
+        [chatId, userId, now],
+      );
+      if ((rowCount ?? 0) === 0) return 'already';
+      await tx.query('INSERT INTO member_additions (user_id, at) VALUES ($1, $2)', [addedBy, now]);
+      return 'added';
+    });
     this.db.changed({ kind: 'chat', chatId });
-    return (rowCount ?? 0) > 0;
+    return outcome;
+  }
+
+  async additionsBy(userId: number, since: number): Promise<{ count: number; oldest: number | null }> {
+    // The pruned rows are older than `since`, so the count (of one snapshot) never includes them.
+    const { rows } = await this.db.query<{ count: number; oldest: number | null }>(
+      `WITH pruned AS (DELETE FROM member_additions WHERE at <= $2)
+       SELECT COUNT(*) AS count, MIN(at) AS oldest FROM member_additions WHERE user_id = $1 AND at > $2`,
+      [userId, since],
+    );
+    return rows[0]!;
   }
 
   async timeOut(chatId: number, userId: number, until: number): Promise<boolean> {

@@ -1,7 +1,7 @@
 import type { Database, Statement, Transaction } from 'better-sqlite3';
 import type { Message, ViewedByEntry } from '@tovimo/protocol';
 import { LRUCache } from 'lru-cache';
-import type { Change, Leaving, Membership, MessageDraft, PageQuery, StoredMessage } from '../store.js';
+import type { AddOutcome, Change, Leaving, Membership, MessageDraft, PageQuery, StoredMessage } from '../store.js';
 import type { DataVersionWatch } from './data-version.js';
 import { isoTime, ReadersQuery } from './message-records.js';
 
@@ -33,6 +33,11 @@ export class SqliteRoom {
   private readonly lastSeq: Statement;
   private readonly membersOf: Statement;
   private readonly insertMember: Statement;
+  private readonly memberCount: Statement;
+  private readonly insertAddition: Statement;
+  private readonly additionsSince: Statement;
+  private readonly pruneAdditions: Statement;
+  private readonly addMemberTx: (chatId: number, userId: number, addedBy: number, maxMembers: number, now: number) => AddOutcome;
   private readonly updateTimeout: Statement;
   private readonly deleteMember: Statement;
   private readonly insertBan: Statement;
@@ -92,6 +97,18 @@ export class SqliteRoom {
       `INSERT INTO chat_members (chat_id, user_id, role, joined_at) VALUES (?, ?, 'MEMBER', ?)
        ON CONFLICT DO NOTHING`,
     );
+    this.memberCount = db.prepare('SELECT COUNT(*) FROM chat_members WHERE chat_id = ?').pluck();
+    this.insertAddition = db.prepare('INSERT INTO member_additions (user_id, at) VALUES (?, ?)');
+    this.additionsSince = db.prepare(
+      'SELECT COUNT(*) AS count, MIN(at) AS oldest FROM member_additions WHERE user_id = ? AND at > ?',
+    );
+    this.pruneAdditions = db.prepare('DELETE FROM member_additions WHERE at <= ?');
+    this.addMemberTx = db.transaction((chatId: number, userId: number, addedBy: number, maxMembers: number, now: number) => {
+      if ((this.memberCount.get(chatId) as number) >= maxMembers) return 'full';
+      if (this.insertMember.run(chatId, userId, now).changes === 0) return 'already';
+      this.insertAddition.run(addedBy, now);
+      return 'added';
+    });
     this.updateTimeout = db.prepare(
       'UPDATE chat_members SET timed_out_until = ? WHERE chat_id = ? AND user_id = ?',
     );
@@ -219,10 +236,15 @@ export class SqliteRoom {
     return this.membersOf.all(chatId) as number[];
   }
 
-  addMember(chatId: number, userId: number, now = Date.now()): boolean {
-    const added = this.insertMember.run(chatId, userId, now).changes > 0;
+  addMember(chatId: number, userId: number, addedBy: number, maxMembers: number, now = Date.now()): AddOutcome {
+    const outcome = this.addMemberTx(chatId, userId, addedBy, maxMembers, now);
     this.changed({ kind: 'chat', chatId });
-    return added;
+    return outcome;
+  }
+
+  additionsBy(userId: number, since: number): { count: number; oldest: number | null } {
+    this.pruneAdditions.run(since);
+    return this.additionsSince.get(userId, since) as { count: number; oldest: number | null };
   }
 
   timeOut(chatId: number, userId: number, until: number): boolean {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
-import type { Change, LoginAttempt, SessionRecord } from '../store.js';
+import type { Change, SessionRecord } from '../store.js';
 
 /** Sessions of signed-in devices and the record of failed logins. */
 export class SqliteSessions {
@@ -85,12 +85,6 @@ export class SqliteSessions {
 
   forgetLoginFailure(id: number): void {
     this.removeFailure.run(id);
-  }
-
-  /** Synchronous, so atomic on this connection; other processes' attempts wait on the write lock. */
-  recordLoginAttempt(usernameKey: string, address: string, since: number, now = Date.now()): LoginAttempt {
-    const counts = this.loginFailuresSince(usernameKey, address, since);
-    return { attempt: this.recordLoginFailure(usernameKey, address, now), ...counts };
   }
 
   /** Failed logins for the name and from the address since `since`; older records are dropped. */

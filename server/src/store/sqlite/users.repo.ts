@@ -27,6 +27,7 @@ export class SqliteUsers {
   private readonly summaryById: Statement;
   private readonly byPrefix: Statement;
   private readonly containing: Statement;
+  private readonly updatePassword: Statement;
 
   constructor(db: Database) {
     this.insert = db.prepare(
@@ -41,6 +42,9 @@ export class SqliteUsers {
       'SELECT id, username, first_name, last_name, email, type FROM users WHERE id = ?',
     );
     this.summaryById = db.prepare('SELECT id, username FROM users WHERE id = ?');
+    this.updatePassword = db.prepare(
+      'UPDATE users SET password_salt = @salt, password_hash = @hash WHERE id = @id AND password_hash = @previous',
+    );
     // Names that start with the text (and are longer): a range of the name index.
     this.byPrefix = db.prepare(
       `SELECT id, username FROM users WHERE username_key > @key AND username_key < @end
@@ -66,6 +70,14 @@ export class SqliteUsers {
       | undefined;
     if (!row) return null;
     return { id: row.id, username: row.username, passwordSalt: row.password_salt, passwordHash: row.password_hash };
+  }
+
+  /**
+   * Replaces the user's password hash, unless it has changed since `previous` was read; false then
+   * (or when there is no such user).
+   */
+  replacePasswordHash(id: number, previous: Buffer, salt: Buffer, hash: Buffer): boolean {
+    return this.updatePassword.run({ id, previous, salt, hash }).changes === 1;
   }
 
   profile(id: number): UserProfile | null {
