@@ -42,8 +42,11 @@ export class BenchContext {
       DATA_DIR: dataDir,
       LOG_LEVEL: 'info',
       PASSWORD_COST: '12',
+      RATE_LIMIT_LOGIN_PER_SECOND: '1000000',
       SIGNUP_LIMIT_ADDRESS: '1000000',
       MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+      // Groups of the benchmarks are built quickly by one admin.
+      MEMBER_ADDS_PER_MINUTE: '1000000',
       ...extra,
     };
   }

@@ -33,8 +33,7 @@ export async function startHost(kind: HostKind, env: Record<string, string> = {}
   const child = fork(hostFiles[kind], [], {
     cwd: repoRoot,
     execArgv: ['--expose-gc', ...profiling(kind), '--import', 'tsx'],
-    // Benchmarks build large groups quickly: the limit of additions per person is out of their way.
-    env: { MEMBER_ADDS_PER_MINUTE: '1000000', ...process.env, ...env },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   const lines: string[] = [];
