@@ -104,6 +104,8 @@ export class SqliteUsers {
    * finds only the exact match and the names that start with it.
    */
   search(text: string): UserSummary[] {
+    // No name holds NUL (names refuse control characters), and the full-text query cannot take one.
+    if (text.includes('\u0000')) return [];
     const key = usernameKey(text);
     const found: UserSummary[] = [];
     const exact = this.byKey.get(key) as { id: number; username: string } | undefined;
