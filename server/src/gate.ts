@@ -2,6 +2,7 @@ import { LRUCache } from 'lru-cache';
 import type { AGAction, AGServerSocket, Consumable } from 'socketcluster-server';
 import { Events, PublicEvents, RefusalNames, type RequestEvent } from '@tovimo/protocol';
 import { cutOffWhenBackedUp } from './backpressure.js';
+import { RateBucket } from './rate-bucket.js';
 import { handleChannelAction } from './channels/rules.js';
 import { callerFromToken, callerOf } from './auth/caller.js';
 import { addressFinder, clientAddress, rememberAddress } from './client-address.js';
@@ -34,17 +35,19 @@ const BACKLOG_CHECK_MS = 20;
 /** Most packets in one message; a longer batch is dropped unhandled. */
 const MAX_BATCH = 20;
 
-/** Token bucket of the rate limit. */
-interface Bucket {
-  tokens: number;
-  refilledAt: number;
-}
-
 /** Per-socket state of the gate. */
-interface SocketGate extends Bucket {
+interface SocketGate {
   handshaken: boolean;
-  /** Reading from the socket is paused until its backlog shrinks. */
-  held: boolean;
+  /** Reasons that reading from the socket is paused for; it reads again once none is left. */
+  holds: number;
+  /** Paused until its backlog shrinks. */
+  floodHeld: boolean;
+  /** Paused until what it owes its rate limit is paid off. */
+  rateHeld: boolean;
+  /** Every request, publish and subscribe. */
+  requests: RateBucket;
+  /** Logins and signups, each of which may cost a password hash. */
+  accountRequests: RateBucket;
 }
 
 function badToken(message: string): Error {
@@ -59,57 +62,82 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
   const { server, log, settings, store } = svc;
   const gates = new WeakMap<AGServerSocket, SocketGate>();
   const perSecond = settings.rateLimitPerSecond;
-  // One bucket per user across all their sockets. A bucket left alone for a second is full again,
-  // so forgetting it then changes nothing.
-  const userBuckets = new LRUCache<number, Bucket>({ max: MAX_USER_BUCKETS, ttl: 1000 });
+  // One bucket per user across all their sockets. A bucket left alone for two seconds is full again
+  // (whatever it owed), so forgetting it then changes nothing.
+  const userBuckets = new LRUCache<number, RateBucket>({ max: MAX_USER_BUCKETS, ttl: 2000, updateAgeOnGet: true });
 
   function gateOf(socket: AGServerSocket): SocketGate {
     let gate = gates.get(socket);
-    if (!gate) gates.set(socket, (gate = { handshaken: false, held: false, tokens: perSecond, refilledAt: Date.now() }));
+    if (!gate) {
+      gate = {
+        handshaken: false,
+        holds: 0,
+        floodHeld: false,
+        rateHeld: false,
+        requests: new RateBucket(perSecond),
+        accountRequests: new RateBucket(settings.rateLimitLoginPerSecond),
+      };
+      gates.set(socket, gate);
+    }
     return gate;
   }
 
-  function refill(bucket: Bucket, now: number): void {
-    bucket.tokens = Math.min(perSecond, bucket.tokens + ((now - bucket.refilledAt) * perSecond) / 1000);
-    bucket.refilledAt = now;
+  function userBucket(userId: number): RateBucket {
+    let bucket = userBuckets.get(userId);
+    if (!bucket) userBuckets.set(userId, (bucket = new RateBucket(perSecond)));
+    return bucket;
+  }
+
+  /** Stops reading from the socket until every hold is released. */
+  function hold(socket: AGServerSocket): void {
+    if (gateOf(socket).holds++ === 0) socket.socket.pause();
+  }
+
+  function release(socket: AGServerSocket): void {
+    if (--gateOf(socket).holds === 0 && socket.state !== 'closed') socket.socket.resume();
   }
 
   /**
-   * Takes one request, publish or subscribe from the budget of the socket and of its user (shared
-   * by all their sockets); the refusal when either is used up, else null.
+   * Takes one request, publish or subscribe from the budgets of the socket, of its user (shared by
+   * all their sockets) and, for a login or signup, of the socket's account requests; the refusal
+   * when one is used up, else null. A sender that keeps going while refused owes more and more; once
+   * it owes half a second's worth, the service stops reading from it until that is paid off, so that
+   * a flood costs the service little more than the requests it allows.
    */
-  function overRate(socket: AGServerSocket): Error | null {
+  function overRate(socket: AGServerSocket, accountRequest: boolean): Error | null {
     const now = Date.now();
     const gate = gateOf(socket);
-    refill(gate, now);
     const userId = callerOf(socket)?.userId;
-    let user: Bucket | undefined;
-    if (userId !== undefined) {
-      user = userBuckets.get(userId);
-      if (!user) userBuckets.set(userId, (user = { tokens: perSecond, refilledAt: now }));
-      else refill(user, now);
+    const buckets = [gate.requests];
+    if (userId !== undefined) buckets.push(userBucket(userId));
+    if (accountRequest) buckets.push(gate.accountRequests);
+    const taken = buckets.map((bucket) => bucket.take(now));
+    if (taken.every(Boolean)) return null;
+    buckets.forEach((bucket, i) => taken[i] && bucket.giveBack());
+    const refusing = buckets.filter((_, i) => !taken[i]);
+    if (!gate.rateHeld && refusing.some((bucket) => bucket.deepInDebt(now))) {
+      gate.rateHeld = true;
+      hold(socket);
+      setTimeout(() => {
+        gate.rateHeld = false;
+        release(socket);
+      }, Math.max(...refusing.map((bucket) => bucket.msUntil(0, now))));
     }
-    const tokens = Math.min(gate.tokens, user?.tokens ?? Infinity);
-    if (tokens < 1) {
-      const retryAfterSeconds = Math.max(1, Math.ceil((1 - tokens) / perSecond));
-      return refusalError(TOO_MANY_REQUESTS, RefusalNames.rateLimited, { retryAfterSeconds });
-    }
-    gate.tokens -= 1;
-    if (user) user.tokens -= 1;
-    return null;
+    const waitMs = Math.max(...refusing.map((bucket) => bucket.msUntil(1, now)));
+    return refusalError(TOO_MANY_REQUESTS, RefusalNames.rateLimited, { retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) });
   }
 
   /** Stops reading from a socket whose backlog is too long, until it is half as long (or the socket closes). */
   function holdWhenFlooding(socket: AGServerSocket): void {
     const gate = gateOf(socket);
-    if (gate.held || socket.getInboundBackpressure() <= MAX_INBOUND_BACKLOG) return;
-    gate.held = true;
-    socket.socket.pause();
+    if (gate.floodHeld || socket.getInboundBackpressure() <= MAX_INBOUND_BACKLOG) return;
+    gate.floodHeld = true;
+    hold(socket);
     const check = setInterval(() => {
       if (socket.state !== 'closed' && socket.getInboundBackpressure() > MAX_INBOUND_BACKLOG / 2) return;
       clearInterval(check);
-      gate.held = false;
-      socket.socket.resume();
+      gate.floodHeld = false;
+      release(socket);
     }, BACKLOG_CHECK_MS);
   }
 
@@ -181,7 +209,7 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
       case 'invoke': {
         const name = action.procedure ?? '';
         if (cutOffWhenBackedUp(action.socket)) return action.block(new Error(NOT_READING));
-        const limited = overRate(action.socket);
+        const limited = overRate(action.socket, PUBLIC_EVENTS.has(name));
         if (limited) return action.block(limited);
         if (!KNOWN_EVENTS.has(name)) return action.block(new Error(UNKNOWN_EVENT));
         if (!PUBLIC_EVENTS.has(name) && !liveCaller(action.socket)) return action.block(new Error(NOT_LOGGED_IN));
@@ -191,7 +219,7 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
       case 'publishIn':
       case 'subscribe': {
         if (cutOffWhenBackedUp(action.socket)) return action.block(new Error(NOT_READING));
-        const limited = overRate(action.socket);
+        const limited = overRate(action.socket, false);
         if (limited) return action.block(limited);
         if (!liveCaller(action.socket)) return action.block(new Error(NOT_LOGGED_IN));
         return handleChannelAction(action, svc);

@@ -18,6 +18,8 @@ export interface Settings {
   /** Path of an FCM service-account file; null disables FCM. */
   fcmCredentials: string | null;
   rateLimitPerSecond: number;
+  /** Logins and signups per second allowed to one socket. */
+  rateLimitLoginPerSecond: number;
   maxPayloadBytes: number;
   /** Failed logins for one name from one address within the window. */
   loginLimitUserAddress: number;
@@ -139,6 +141,7 @@ export function loadSettings(env: Env = process.env): Settings {
     timeoutMinutes: positiveNumber(env, 'TIMEOUT_MINUTES', 10, 525_600),
     fcmCredentials: optionalText(env, 'FCM_CREDENTIALS'),
     rateLimitPerSecond: integer(env, 'RATE_LIMIT_PER_SECOND', 500, 1, 1_000_000),
+    rateLimitLoginPerSecond: integer(env, 'RATE_LIMIT_LOGIN_PER_SECOND', 5, 1, 1_000_000),
     maxPayloadBytes: integer(env, 'MAX_PAYLOAD_BYTES', 100_000, 1024, 100_000_000),
     loginLimitUserAddress: integer(env, 'LOGIN_LIMIT_USER_ADDRESS', 5, 1, 1_000_000),
     loginLimitUser: integer(env, 'LOGIN_LIMIT_USER', 50, 1, 1_000_000),

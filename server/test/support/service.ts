@@ -10,11 +10,13 @@ const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 10_000;
 
 /**
- * Settings under which test services run, unless a test gives its own: a cheap password hash, and
- * no limit on signups or connections from one address (every test client comes from 127.0.0.1).
+ * Settings under which test services run, unless a test gives its own: a cheap password hash, no
+ * limit on the logins and signups of one socket, nor on signups or connections from one address
+ * (every test client comes from 127.0.0.1).
  */
 export const TEST_LIMITS: Readonly<Record<string, string>> = {
   PASSWORD_COST: '12',
+  RATE_LIMIT_LOGIN_PER_SECOND: '1000',
   SIGNUP_LIMIT_ADDRESS: '1000000',
   MAX_CONNECTIONS_PER_ADDRESS: '1000000',
 };
