@@ -24,7 +24,7 @@ export class SqliteRoom {
   private readonly lastCreatedAt: Statement;
   private readonly insertMessage: Statement;
   private readonly byClientId: Statement;
-  private readonly nextSeq: Statement;
+  private readonly setLastSeq: Statement;
   private readonly readUpTo: Statement;
   private readonly insertRead: Statement;
   private readonly pageOf: Statement;
@@ -71,7 +71,7 @@ export class SqliteRoom {
          RETURNING id`,
       )
       .pluck();
-    this.nextSeq = db.prepare('UPDATE chats SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq').pluck();
+    this.setLastSeq = db.prepare('UPDATE chats SET last_seq = ? WHERE id = ?');
     this.readUpTo = db.prepare(
       'UPDATE chat_members SET last_read_seq = ? WHERE chat_id = ? AND user_id = ? AND last_read_seq < ?',
     );
@@ -122,21 +122,28 @@ export class SqliteRoom {
       // Run with the write lock held (immediate), so no other connection can commit after this look.
       this.watch.checkNow();
       const newest = new Map<number, number>();
+      /** Each chat's newest message number so far in this batch, and each sender's newest in each chat. */
+      const seqs = new Map<number, number>();
+      const written = new Map<string, { chatId: number; userId: number; seq: number }>();
       const stored = drafts.map(({ chatId, sender, body, now, clientId = null }): StoredRow => {
         const previous = newest.get(chatId) ?? this.newestTime(chatId);
         const createdAt = previous !== null && previous >= now ? previous + 1 : now;
         // The write lock is held: no one else can store this client id between the look and the insert.
         const earlier = clientId === null ? undefined : (this.byClientId.get(chatId, sender.id, clientId) as MessageRow | undefined);
         if (earlier) return { earlier };
-        const seq = this.nextSeq.get(chatId) as number | undefined;
-        if (seq === undefined) throw new Error(`chat ${chatId} does not exist`);
+        const last = seqs.get(chatId) ?? (this.lastSeq.get(chatId) as number | undefined);
+        if (last === undefined) throw new Error(`chat ${chatId} does not exist`);
+        const seq = last + 1;
         const id = this.insertMessage.get(chatId, sender.id, body, createdAt, clientId, seq) as number;
         this.insertRead.run(id, sender.id);
-        // Writing in a chat counts as having read it up to one's own message.
-        this.readUpTo.run(seq, chatId, sender.id, seq);
+        seqs.set(chatId, seq);
+        written.set(`${chatId}:${sender.id}`, { chatId, userId: sender.id, seq });
         newest.set(chatId, createdAt);
         return { id, createdAt };
       });
+      for (const [chatId, seq] of seqs) this.setLastSeq.run(seq, chatId);
+      // Writing in a chat counts as having read it up to one's own message.
+      for (const { chatId, userId, seq } of written.values()) this.readUpTo.run(seq, chatId, userId, seq);
       return { stored, newest };
     });
     this.earliestMember = db
