@@ -11,9 +11,11 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import type { Chat, UserProfile } from '@tovimo/protocol';
 import { addIcons } from 'ionicons';
 import { walletOutline } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
 import { loadPage } from '../../app/page-registry';
 import { errorText } from '../../net/ack';
 import { ChatProvider } from '../../services/chat.provider';
+import { KeyboardService } from '../../services/keyboard.service';
 import { UserProvider } from '../../services/user.provider';
 import { privateTitleLines } from '../conversations/chat-row';
 import { ConnectionBarComponent } from '../tab-frame/connection-bar.component';
@@ -38,6 +40,8 @@ export class ChatRoomPage implements OnInit, OnDestroy {
   private readonly modalController = inject(ModalController);
   private readonly toastController = inject(ToastController);
   private readonly nav = inject(IonNav, { optional: true });
+  private readonly keyboard = inject(KeyboardService);
+  private keyboardFollow: Subscription | null = null;
   private readonly content = viewChild(IonContent);
   private readonly compose = viewChild.required<ElementRef<HTMLTextAreaElement>>('compose');
 
@@ -53,9 +57,14 @@ export class ChatRoomPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.user = this.userProvider.getUser();
+    this.keyboardFollow = this.keyboard.keepNewestInView(
+      () => this.content()?.getScrollElement(),
+      () => void this.content()?.scrollToBottom(0),
+    );
   }
 
   ngOnDestroy(): void {
+    this.keyboardFollow?.unsubscribe();
     if (this.wasTyping) clearTimeout(this.wasTyping);
   }
 
