@@ -5,6 +5,7 @@ import { SocketProvider } from '../net/socket.provider';
 import type { ConnectStatus } from '../net/socket.provider';
 import { Router } from '@angular/router';
 import { Subject } from 'rxjs';
+import { NotificationsService } from '../services/notifications.service';
 import { PushProvider } from '../services/push.provider';
 import { UserProvider } from '../services/user.provider';
 import { AppRoot } from './app.root';
@@ -34,6 +35,7 @@ describe('AppRoot', () => {
         { provide: UserProvider, useValue: { getMyProfile } },
         { provide: RootNavService, useValue: rootNav },
         { provide: PushProvider, useValue: push },
+        { provide: NotificationsService, useValue: {} },
         { provide: Router, useValue: { navigateByUrl: async (url: string) => (navigated.push(url), true) } },
       ],
     });

@@ -9,6 +9,7 @@ import { Platform } from '@ionic/angular/platform';
 import { SocketProvider } from '../net/socket.provider';
 import type { ConnectStatus } from '../net/socket.provider';
 import type { Id } from '@tovimo/protocol';
+import { NotificationsService } from '../services/notifications.service';
 import { PushProvider } from '../services/push.provider';
 import { UserProvider } from '../services/user.provider';
 import { RootNavService } from './root-nav.service';
@@ -35,6 +36,8 @@ export class AppRoot {
   rootPage: RootPage | null = null;
 
   constructor() {
+    // Browser notifications follow arriving messages from the start.
+    inject(NotificationsService);
     void this.start();
     this.push.tapped$.subscribe((chatId) => this.roomAsked.set(chatId));
     effect(() => {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, filter } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, filter } from 'rxjs';
 import { MessageEvents, parseMessage } from '@tovimo/protocol';
 import type { Chat, Id, Message, MyChatsRequest, PushPayload, UserSummary, ViewedByEntry } from '@tovimo/protocol';
 import type { AckCallback } from '../net/ack';
@@ -38,6 +38,9 @@ export class ChatProvider {
   readonly chats = new BehaviorSubject<Chat[]>([]);
   readonly $chats: Observable<Chat[]> = this.chats.asObservable();
   readonly messageEvents = MessageEvents;
+  private readonly arrived = new Subject<Message>();
+  /** Each message that reaches this client live (relayed in an open room, or pushed), once. */
+  readonly arrivals$: Observable<Message> = this.arrived.asObservable();
 
   constructor() {
     inject(PushProvider).notifications$.subscribe((payload) => this.onPush(payload));
@@ -140,7 +143,9 @@ export class ChatProvider {
     const list = this.getChats();
     const chat = list.find((c) => c.id === chatId);
     if (!chat) return Promise.reject(new Error("Couldn't find chats"));
+    const isNew = !chat.messages?.some((m) => m.id === message.id);
     chat.messages = mergeMessages(chat.messages ?? [], [message]);
+    if (isNew) this.arrived.next(message);
     if (isNewerLast(chat.lastMessage, message)) chat.lastMessage = message;
     return this.setChats(list, true).then(() => callback(null, 'Added message.'));
   }
@@ -257,6 +262,7 @@ export class ChatProvider {
     console.debug(payload.wasTapped ? 'Push tapped in the background' : 'Push received in the foreground');
     const known = this.getChats().some((c) => c.id === message.chatId);
     this.addMessageFromPush(message);
+    if (!payload.wasTapped) this.arrived.next(message);
     // A message in a chat that the list lacks means someone started a chat with this user (or
     // added them to a group) since the list was loaded: ask for the list so that it shows.
     if (!known && this.users.getUser()) this.refreshFromServer();

@@ -1,14 +1,33 @@
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController, provideIonicAngular } from '@ionic/angular';
 import type { Chat } from '@tovimo/protocol';
 import { RootNavService } from '../../app/root-nav.service';
 import { ChatProvider } from '../../services/chat.provider';
+import { NotificationsService } from '../../services/notifications.service';
 import { UserProvider } from '../../services/user.provider';
 import { settle } from '../tab-frame/page-testing';
 import { SettingsPage } from './settings.page';
 
-async function setUp(saveChats: () => Promise<void> = async () => undefined) {
+/** The browser notifications as the Settings row sees them. */
+function fakeNotifications(supported: boolean, allowed = true) {
+  return {
+    supported,
+    enabled: signal(false),
+    blocked: signal(false),
+    calls: [] as string[],
+    async turnOn() {
+      this.calls.push('on');
+      this.blocked.set(!allowed);
+      return allowed;
+    },
+    turnOff() {
+      this.calls.push('off');
+    },
+  };
+}
+
+async function setUp(saveChats: () => Promise<void> = async () => undefined, notifications = fakeNotifications(false)) {
   const log: string[] = [];
   const chats = {
     setChats: vi.fn((list: Chat[], save: boolean) => {
@@ -27,6 +46,7 @@ async function setUp(saveChats: () => Promise<void> = async () => undefined) {
       { provide: UserProvider, useValue: users },
       { provide: RootNavService, useValue: rootNav },
       { provide: NavController, useValue: nav },
+      { provide: NotificationsService, useValue: notifications },
     ],
   });
   const fixture = TestBed.createComponent(SettingsPage);
@@ -34,7 +54,7 @@ async function setUp(saveChats: () => Promise<void> = async () => undefined) {
   const el: HTMLElement = fixture.nativeElement;
   const row = (label: string) =>
     [...el.querySelectorAll<HTMLElement>('.settings-row')].find((r) => r.querySelector('h5')?.textContent?.trim() === label)!;
-  return { el, log, row };
+  return { el, log, row, fixture };
 }
 
 describe('SettingsPage', () => {
@@ -78,5 +98,27 @@ describe('SettingsPage', () => {
     const { el } = await setUp();
     const buttons = [...el.querySelectorAll('button.settings-row')].map((b) => b.querySelector('h5')?.textContent?.trim());
     expect(buttons).toEqual(['Privacy', 'Terms & Conditions', 'Logout']);
+  });
+
+  it.each([
+    ['the browser allows them: stays on', true, true],
+    ['the browser refuses them: goes back off and says where to change it', false, false],
+  ])('a browser shows a Notifications switch, off at first; turning it on asks first; %s', async (_case, allowed, on) => {
+    const notifications = fakeNotifications(true, allowed);
+    const { row, fixture } = await setUp(undefined, notifications);
+    const toggle = row('Notifications').querySelector<HTMLElement & { checked: boolean }>('ion-toggle[data-test="notifications"]')!;
+    expect(toggle.checked).toBe(false);
+    expect(row('Notifications').querySelector('img[src="assets/imgs/arrow.svg"]')).toBeNull();
+
+    toggle.checked = true;
+    toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    await settle();
+    await fixture.whenStable();
+    expect(notifications.calls).toEqual(['on']);
+    expect(toggle.checked).toBe(on);
+    expect(row('Notifications').querySelector('[data-test="notifications-blocked"]') !== null).toBe(!allowed);
+
+    toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
+    expect(notifications.calls).toEqual(['on', 'off']);
   });
 });
