@@ -1,11 +1,13 @@
+import { LRUCache } from 'lru-cache';
 import type { AGAction, AGServerSocket, Consumable } from 'socketcluster-server';
-import { Events, PublicEvents, type RequestEvent } from '@tovimo/protocol';
+import { Events, PublicEvents, RefusalNames, type RequestEvent } from '@tovimo/protocol';
 import { cutOffWhenBackedUp } from './backpressure.js';
 import { handleChannelAction } from './channels/rules.js';
 import { callerFromToken, callerOf } from './auth/caller.js';
+import { addressFinder, clientAddress, rememberAddress } from './client-address.js';
 import type { Dispatcher } from './dispatch.js';
 import type { Caller, Services } from './handlers/types.js';
-import { ACTION_FAILED, NOT_LOGGED_IN } from './refusals.js';
+import { ACTION_FAILED, NOT_LOGGED_IN, refusalError } from './refusals.js';
 
 const KNOWN_EVENTS: ReadonlySet<string> = new Set(Object.values(Events));
 const PUBLIC_EVENTS: ReadonlySet<string> = new Set(PublicEvents);
@@ -14,6 +16,11 @@ export const TOO_MANY_REQUESTS = 'Too many requests';
 export const UNKNOWN_EVENT = 'Unknown event.';
 const NOT_READING = 'The socket does not read its answers.';
 const ALREADY_CONNECTED = 'The socket is already connected.';
+export const TOO_MANY_CONNECTIONS = 'Too many connections from this address.';
+/** The close code of a connection refused because its address has too many. */
+export const TOO_MANY_CONNECTIONS_CODE = 4008;
+/** Most users whose shared rate-limit bucket is remembered (only those active within the last second need one). */
+const MAX_USER_BUCKETS = 100_000;
 
 /**
  * Most messages of one socket that may wait to be handled. A socket's messages are handled one after
@@ -27,14 +34,17 @@ const BACKLOG_CHECK_MS = 20;
 /** Most packets in one message; a longer batch is dropped unhandled. */
 const MAX_BATCH = 20;
 
+/** Token bucket of the rate limit. */
+interface Bucket {
+  tokens: number;
+  refilledAt: number;
+}
+
 /** Per-socket state of the gate. */
-interface SocketGate {
+interface SocketGate extends Bucket {
   handshaken: boolean;
   /** Reading from the socket is paused until its backlog shrinks. */
   held: boolean;
-  /** Token bucket of the rate limit. */
-  tokens: number;
-  refilledAt: number;
 }
 
 function badToken(message: string): Error {
@@ -49,6 +59,9 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
   const { server, log, settings, store } = svc;
   const gates = new WeakMap<AGServerSocket, SocketGate>();
   const perSecond = settings.rateLimitPerSecond;
+  // One bucket per user across all their sockets. A bucket left alone for a second is full again,
+  // so forgetting it then changes nothing.
+  const userBuckets = new LRUCache<number, Bucket>({ max: MAX_USER_BUCKETS, ttl: 1000 });
 
   function gateOf(socket: AGServerSocket): SocketGate {
     let gate = gates.get(socket);
@@ -56,15 +69,34 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
     return gate;
   }
 
-  /** Takes one request or publish from the socket's budget; false when it is used up. */
-  function withinRate(socket: AGServerSocket): boolean {
-    const gate = gateOf(socket);
+  function refill(bucket: Bucket, now: number): void {
+    bucket.tokens = Math.min(perSecond, bucket.tokens + ((now - bucket.refilledAt) * perSecond) / 1000);
+    bucket.refilledAt = now;
+  }
+
+  /**
+   * Takes one request, publish or subscribe from the budget of the socket and of its user (shared
+   * by all their sockets); the refusal when either is used up, else null.
+   */
+  function overRate(socket: AGServerSocket): Error | null {
     const now = Date.now();
-    gate.tokens = Math.min(perSecond, gate.tokens + ((now - gate.refilledAt) * perSecond) / 1000);
-    gate.refilledAt = now;
-    if (gate.tokens < 1) return false;
+    const gate = gateOf(socket);
+    refill(gate, now);
+    const userId = callerOf(socket)?.userId;
+    let user: Bucket | undefined;
+    if (userId !== undefined) {
+      user = userBuckets.get(userId);
+      if (!user) userBuckets.set(userId, (user = { tokens: perSecond, refilledAt: now }));
+      else refill(user, now);
+    }
+    const tokens = Math.min(gate.tokens, user?.tokens ?? Infinity);
+    if (tokens < 1) {
+      const retryAfterSeconds = Math.max(1, Math.ceil((1 - tokens) / perSecond));
+      return refusalError(TOO_MANY_REQUESTS, RefusalNames.rateLimited, { retryAfterSeconds });
+    }
     gate.tokens -= 1;
-    return true;
+    if (user) user.tokens -= 1;
+    return null;
   }
 
   /** Stops reading from a socket whose backlog is too long, until it is half as long (or the socket closes). */
@@ -149,20 +181,21 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
       case 'invoke': {
         const name = action.procedure ?? '';
         if (cutOffWhenBackedUp(action.socket)) return action.block(new Error(NOT_READING));
-        if (!withinRate(action.socket)) return action.block(new Error(TOO_MANY_REQUESTS));
+        const limited = overRate(action.socket);
+        if (limited) return action.block(limited);
         if (!KNOWN_EVENTS.has(name)) return action.block(new Error(UNKNOWN_EVENT));
         if (!PUBLIC_EVENTS.has(name) && !liveCaller(action.socket)) return action.block(new Error(NOT_LOGGED_IN));
         dispatcher.serve(action.socket, name as RequestEvent);
         return action.allow();
       }
       case 'publishIn':
+      case 'subscribe': {
         if (cutOffWhenBackedUp(action.socket)) return action.block(new Error(NOT_READING));
-        if (!withinRate(action.socket)) return action.block(new Error(TOO_MANY_REQUESTS));
+        const limited = overRate(action.socket);
+        if (limited) return action.block(limited);
         if (!liveCaller(action.socket)) return action.block(new Error(NOT_LOGGED_IN));
         return handleChannelAction(action, svc);
-      case 'subscribe':
-        if (!liveCaller(action.socket)) return action.block(new Error(NOT_LOGGED_IN));
-        return handleChannelAction(action, svc);
+      }
       case 'transmit':
         // The service serves no fire-and-forget events.
         return action.block(new Error(UNKNOWN_EVENT));
@@ -182,6 +215,51 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
     }
   }
 
+  capConnections(svc);
   server.setMiddleware(server.MIDDLEWARE_INBOUND_RAW, (stream) => consume(stream, onRaw));
   server.setMiddleware(server.MIDDLEWARE_INBOUND, (stream) => consume(stream, onInbound));
+}
+
+/**
+ * Finds each new socket's client address (see TRUST_PROXY) and closes a connection at once when
+ * its address already has the most connections allowed. Only addresses with open connections are
+ * remembered.
+ */
+function capConnections({ server, settings, log }: Services): void {
+  const findAddress = addressFinder(settings.trustProxy);
+  const open = new Map<string, number>();
+  const counted = new WeakSet<AGServerSocket>();
+  const closed = new WeakSet<AGServerSocket>();
+
+  void (async () => {
+    for await (const { socket } of server.listener('handshake')) {
+      try {
+        if (closed.has(socket)) continue;
+        const address = findAddress(socket.request);
+        rememberAddress(socket.request, address);
+        const count = open.get(address) ?? 0;
+        if (count >= settings.maxConnectionsPerAddress) {
+          log.debug({ address }, 'connection refused: too many from its address');
+          void socket.disconnect(TOO_MANY_CONNECTIONS_CODE, TOO_MANY_CONNECTIONS).catch(() => undefined);
+          continue;
+        }
+        open.set(address, count + 1);
+        counted.add(socket);
+      } catch (error) {
+        log.error({ err: error }, 'counting a connection failed');
+        void socket.disconnect(TOO_MANY_CONNECTIONS_CODE, ACTION_FAILED).catch(() => undefined);
+      }
+    }
+  })();
+  void (async () => {
+    for await (const { socket } of server.listener('closure')) {
+      closed.add(socket);
+      if (!counted.has(socket)) continue;
+      counted.delete(socket);
+      const address = clientAddress(socket);
+      const count = (open.get(address) ?? 1) - 1;
+      if (count > 0) open.set(address, count);
+      else open.delete(address);
+    }
+  })();
 }

@@ -32,6 +32,8 @@ export interface ConnectReport {
 export interface ClientSocket {
   /** 'connecting', 'open' or 'closed' (also while waiting for the next automatic reconnect). */
   readonly state: string;
+  /** 'authenticated' or 'unauthenticated'. */
+  readonly authState?: string;
   connect(): void;
   invoke(event: string, data: unknown): Promise<unknown>;
   invokePublish(channel: string, data: unknown): Promise<void>;

@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { BehaviorSubject, Observable, Subject, distinctUntilChanged } from 'rxjs';
 import { create } from 'socketcluster-client';
-import { PUSH_RECEIVER, channelName } from '@tovimo/protocol';
+import { PUSH_RECEIVER, STORED_RECEIVER, channelName } from '@tovimo/protocol';
 import type { Id, PayloadOf, RequestEvent, ResultOf } from '@tovimo/protocol';
 import { environment } from '../environments/environment';
 import { KeyValueStore } from '../services/key-value.store';
@@ -34,6 +34,8 @@ export interface ChatChannel {
   watch(handler: (data: unknown) => void): void;
   /** Registers a handler called each time the subscription becomes active (again, after a reconnect). */
   onSubscribe(handler: () => void): void;
+  /** Registers a handler called when the service puts this socket out of the channel (a ban). */
+  onKickOut(handler: (reason: unknown) => void): void;
   /** Leaves the channel. */
   unsubscribe(): void;
   /** Releases the handle and its handlers. */
@@ -75,10 +77,14 @@ export function defaultTokenName(config: Pick<SocketConfig, 'hostname' | 'port'>
 
 /** The error record that a callback receives for whatever the socket client rejected with. */
 function toAckError(err: unknown): AckError {
-  if (err instanceof Error) return { message: err.message, name: err.name };
   if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    const { message, name } = err as { message: string; name?: unknown };
-    return typeof name === 'string' ? { message, name } : { message };
+    const { message, name, until, retryAfterSeconds } = err as Record<string, unknown> & { message: string };
+    const error: Exclude<AckError, string> = { message };
+    if (typeof name === 'string') error.name = name;
+    // What a refusal carries besides its text: when a time-out ends, how long to wait.
+    if (typeof until === 'string') error.until = until;
+    if (typeof retryAfterSeconds === 'number') error.retryAfterSeconds = retryAfterSeconds;
+    return error;
   }
   return { message: String(err) };
 }
@@ -106,6 +112,7 @@ export class SocketProvider {
   private readonly store = inject(KeyValueStore);
   private readonly pushes = new Subject<unknown>();
   private readonly connects = new Subject<ConnectStatus>();
+  private readonly stored = new Subject<unknown>();
   private readonly link = new BehaviorSubject<LinkState>('closed');
   /** Open chat handles of the current socket per channel name: it leaves a channel with the last one. */
   private channelUsers = new Map<string, number>();
@@ -133,6 +140,17 @@ export class SocketProvider {
    * Unlike the `initalizeSocket` callback it goes on across logout and login.
    */
   readonly connects$: Observable<ConnectStatus> = this.connects.asObservable();
+
+  /**
+   * What the service transmits on the receiver "stored": the record of a message that this
+   * socket published again after the service had stored it already.
+   */
+  readonly stored$: Observable<unknown> = this.stored.asObservable();
+
+  /** Whether the current socket is connected with its token accepted. */
+  isAuthenticated(): boolean {
+    return this.socket?.authState === 'authenticated' && this.socket.state === 'open';
+  }
 
   /** The link's state now and at every change, across logout and login. */
   readonly link$: Observable<LinkState> = this.link.pipe(distinctUntilChanged());
@@ -201,6 +219,7 @@ export class SocketProvider {
     this.socket = socket;
     this.channelUsers = new Map();
     void consume(socket.receiver(PUSH_RECEIVER).createConsumer(), (data) => this.pushes.next(data));
+    void consume(socket.receiver(STORED_RECEIVER).createConsumer(), (data) => this.stored.next(data));
     this.link.next('down');
     void consume(socket.listener('connect').createConsumer(), (report) => {
       this.link.next('up');
@@ -228,6 +247,11 @@ export class SocketProvider {
         const consumer = channel.listener('subscribe').createConsumer();
         consumers.push({ kill: () => channel.killListenerConsumer(consumer.id) });
         void consume(consumer, () => handler());
+      },
+      onKickOut: (handler) => {
+        const consumer = channel.listener('kickOut').createConsumer();
+        consumers.push({ kill: () => channel.killListenerConsumer(consumer.id) });
+        void consume(consumer, (report) => handler((report as { message?: unknown } | null)?.message));
       },
       unsubscribe: () => {
         if (left) return;

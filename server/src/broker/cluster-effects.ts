@@ -143,6 +143,7 @@ export function createClusterEffects(deps: ClusterEffectsDeps): ClusterEffects {
       if (chatId === null) continue;
       const missed = (await deps.messagesAfter(chatId, gap.since, GAP_PAGE)).filter((m) => !gap.relayed(channel, m.id));
       for (const message of missed) {
+        gap.markRelayed(channel, message.id);
         const relay: ChannelRelay = { event: 'MESSAGE', message };
         await server.brokerEngine.invokePublish(channel, relay, true);
       }

@@ -1,4 +1,4 @@
-import { channelName, Limits } from '@tovimo/protocol';
+import { channelName, Limits, RefusalNames } from '@tovimo/protocol';
 import { BANNED, NOT_A_MEMBER } from '../channels/rules.js';
 import type { Membership } from '../db/room.repo.js';
 import { UNKNOWN_USER } from '../refusals.js';
@@ -24,13 +24,14 @@ export function roomHandlers(svc: Services): RoomHandlers {
   function memberOf(chatId: number, userId: number): Membership {
     const member = room.membership(chatId, userId);
     if (member) return member;
-    throw new RequestError(room.isBanned(chatId, userId) ? BANNED : NOT_A_MEMBER);
+    if (room.isBanned(chatId, userId)) throw new RequestError(BANNED, RefusalNames.banned);
+    throw new RequestError(NOT_A_MEMBER, RefusalNames.notMember);
   }
 
   /** Checks that the caller administers the group and that the target is one of its other members. */
   function moderation(chatId: number, callerId: number, targetId: number): void {
     const member = memberOf(chatId, callerId);
-    if (member.chatType !== 'GROUP' || member.role !== 'ADMIN') throw new RequestError(ADMIN_ONLY);
+    if (member.chatType !== 'GROUP' || member.role !== 'ADMIN') throw new RequestError(ADMIN_ONLY, RefusalNames.adminOnly);
     if (targetId === callerId) throw new RequestError(NOT_YOURSELF);
     if (!room.membership(chatId, targetId)) throw new RequestError(TARGET_NOT_MEMBER);
   }
@@ -80,7 +81,7 @@ export function roomHandlers(svc: Services): RoomHandlers {
     async leavechat({ chatId }, { caller }): Promise<true> {
       const member = memberOf(chatId, caller.userId);
       if (member.chatType !== 'GROUP') throw new RequestError(ONLY_GROUPS_LEFT);
-      if (!room.leave(chatId, caller.userId)) throw new RequestError(NOT_A_MEMBER);
+      if (!room.leave(chatId, caller.userId)) throw new RequestError(NOT_A_MEMBER, RefusalNames.notMember);
       await kickOut(chatId, caller.userId, LEFT_CHAT);
       return true;
     },

@@ -1,10 +1,11 @@
 import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavController, provideIonicAngular } from '@ionic/angular';
+import { AlertController, NavController, provideIonicAngular, type AlertOptions } from '@ionic/angular';
 import type { Chat } from '@tovimo/protocol';
 import { RootNavService } from '../../app/root-nav.service';
 import { ChatProvider } from '../../services/chat.provider';
 import { NotificationsService } from '../../services/notifications.service';
+import { OutboxService } from '../../services/outbox.service';
 import { UserProvider } from '../../services/user.provider';
 import { settle } from '../tab-frame/page-testing';
 import { SettingsPage } from './settings.page';
@@ -27,8 +28,10 @@ function fakeNotifications(supported: boolean, allowed = true) {
   };
 }
 
-async function setUp(saveChats: () => Promise<void> = async () => undefined, notifications = fakeNotifications(false)) {
+async function setUp(saveChats: () => Promise<void> = async () => undefined, unsent = 0, notifications = fakeNotifications(false)) {
   const log: string[] = [];
+  const outbox = { unsentCount: () => unsent, discard: vi.fn(async () => void log.push('discard')) };
+  const alerts: AlertOptions[] = [];
   const chats = {
     setChats: vi.fn((list: Chat[], save: boolean) => {
       log.push(`setChats ${JSON.stringify(list)} ${save}`);
@@ -45,6 +48,8 @@ async function setUp(saveChats: () => Promise<void> = async () => undefined, not
       { provide: ChatProvider, useValue: chats },
       { provide: UserProvider, useValue: users },
       { provide: RootNavService, useValue: rootNav },
+      { provide: OutboxService, useValue: outbox },
+      { provide: AlertController, useValue: { create: async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined }) } },
       { provide: NavController, useValue: nav },
       { provide: NotificationsService, useValue: notifications },
     ],
@@ -54,7 +59,7 @@ async function setUp(saveChats: () => Promise<void> = async () => undefined, not
   const el: HTMLElement = fixture.nativeElement;
   const row = (label: string) =>
     [...el.querySelectorAll<HTMLElement>('.settings-row')].find((r) => r.querySelector('h5')?.textContent?.trim() === label)!;
-  return { el, log, row, fixture };
+  return { el, log, row, alerts, fixture };
 }
 
 describe('SettingsPage', () => {
@@ -78,7 +83,22 @@ describe('SettingsPage', () => {
     // The save never completes: nothing waits for it.
     const { log, row } = await setUp(() => new Promise<void>(() => undefined));
     row('Logout').click();
-    expect(log).toEqual(['setChats [] true', 'logout', 'root: AlienPage']);
+    expect(log).toEqual(['discard', 'setChats [] true', 'logout', 'root: AlienPage']);
+  });
+
+  it.each([
+    [1, '1 message has not been sent yet.'],
+    [2, '2 messages have not been sent yet.'],
+  ])('with %i unsent asks first, and logs out only on confirm', async (unsent, words) => {
+    const { log, row, alerts } = await setUp(undefined, unsent);
+    row('Logout').click();
+    await settle();
+    expect(alerts.map((a) => a.message)).toEqual([words]);
+    expect(log).toEqual([]);
+    const buttons = alerts[0].buttons as unknown as { text: string; role?: string; handler?: () => void }[];
+    expect(buttons.find((b) => b.role === 'cancel')?.handler).toBeUndefined();
+    buttons.find((b) => b.text === 'Log out')!.handler!();
+    expect(log).toEqual(['discard', 'setChats [] true', 'logout', 'root: AlienPage']);
   });
 
   it.each([
@@ -105,7 +125,7 @@ describe('SettingsPage', () => {
     ['the browser refuses them: goes back off and says where to change it', false, false],
   ])('a browser shows a Notifications switch, off at first; turning it on asks first; %s', async (_case, allowed, on) => {
     const notifications = fakeNotifications(true, allowed);
-    const { row, fixture } = await setUp(undefined, notifications);
+    const { row, fixture } = await setUp(undefined, 0, notifications);
     const toggle = row('Notifications').querySelector<HTMLElement & { checked: boolean }>('ion-toggle[data-test="notifications"]')!;
     expect(toggle.checked).toBe(false);
     expect(row('Notifications').querySelector('img[src="assets/imgs/arrow.svg"]')).toBeNull();
