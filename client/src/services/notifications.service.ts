@@ -65,7 +65,7 @@ export class NotificationsService {
   readonly blocked = signal(this.api?.permission === 'denied');
 
   constructor() {
-    this.chats.arrivals$.subscribe((message) => this.arrived(message));
+    if (this.api) this.chats.arrivals$.subscribe((message) => this.arrived(message));
   }
 
   /** Turns them on, asking the browser first; false when it does not allow them. */
