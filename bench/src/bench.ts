@@ -7,6 +7,7 @@ import { bundleBenchmark } from './benchmarks/bundle.js';
 import { clusterBenchmark } from './benchmarks/cluster.js';
 import { connectionsBenchmark } from './benchmarks/connections.js';
 import { fanoutBenchmark } from './benchmarks/fanout.js';
+import { historyBenchmark } from './benchmarks/history.js';
 import { firstVisitBenchmark } from './benchmarks/first-visit.js';
 import { relayBenchmark } from './benchmarks/relay.js';
 import { BenchContext } from './benchmarks/context.js';
@@ -28,6 +29,7 @@ const benchmarks: Benchmark[] = [
     goal: '2 processes: throughput ≥ 1.7 ×, p99 ≤ 2 × one process; 4 processes: throughput ≥ 3 ×',
     run: clusterBenchmark,
   },
+  { name: 'history', goal: 'oldest page ≤ 1.5 × page 0; user search ≤ 5 × a lookup by key', run: historyBenchmark },
   { name: 'connections', goal: 'memory per socket ≤ 2 × baseline; all connected', run: connectionsBenchmark },
   { name: 'bundle', goal: '≤ 250 kB', run: bundleBenchmark },
   { name: 'browser', goal: 'cached start and open ≤ 3 × baseline; scrolling ≥ 55 fps', run: browserBenchmarks },

@@ -42,6 +42,10 @@ export interface Settings {
   redisUrl: string | null;
   /** How often the sessions of signed-in sockets are checked, in seconds; 0 never. */
   sessionCheckSeconds: number;
+  /** Most members of one group. */
+  groupMaxMembers: number;
+  /** Most members that one person may add to groups within a minute. */
+  memberAddsPerMinute: number;
 }
 
 /** A malformed setting; its message is the one line shown when the start stops. */
@@ -150,5 +154,7 @@ export function loadSettings(env: Env = process.env): Settings {
     allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
     redisUrl,
     sessionCheckSeconds: integer(env, 'SESSION_CHECK_SECONDS', 30, 0, 86_400),
+    groupMaxMembers: integer(env, 'GROUP_MAX_MEMBERS', 1000, 2, 1_000_000),
+    memberAddsPerMinute: integer(env, 'MEMBER_ADDS_PER_MINUTE', 60, 1, 1_000_000),
   };
 }

@@ -44,6 +44,8 @@ export class BenchContext {
       PASSWORD_COST: '12',
       SIGNUP_LIMIT_ADDRESS: '1000000',
       MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+      // Groups of the benchmarks are built quickly by one admin.
+      MEMBER_ADDS_PER_MINUTE: '1000000',
       ...extra,
     };
   }

@@ -6,12 +6,14 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
+import type { Id } from '@tovimo/protocol';
 import { SocketProvider } from '../net/socket.provider';
 import type { ConnectStatus } from '../net/socket.provider';
-import type { Id } from '@tovimo/protocol';
 import { NotificationsService } from '../services/notifications.service';
 import { PushProvider } from '../services/push.provider';
 import { UserProvider } from '../services/user.provider';
+import { BackNavigation } from './back-navigation.service';
+import { chatRoomUrl } from './room-address';
 import { RootNavService } from './root-nav.service';
 import type { RootPage } from './root-nav.service';
 
@@ -31,6 +33,7 @@ export class AppRoot {
   private readonly router = inject(Router);
   /** The chat of a tapped notification, opened once someone is signed in. */
   private readonly roomAsked = signal<Id | null>(null);
+  private readonly backNavigation = inject(BackNavigation);
 
   /** The page that the last connect report chose; unset until the first one. */
   rootPage: RootPage | null = null;
@@ -48,13 +51,14 @@ export class AppRoot {
       if (chatId === null) return;
       this.roomAsked.set(null);
       this.router
-        .navigateByUrl(`/tabs/conversations/chat/${chatId}`)
+        .navigateByUrl(chatRoomUrl(chatId))
         .catch((err: unknown) => console.error('Could not open the chat of the notification', err));
     });
   }
 
   private async start(): Promise<void> {
     await this.platform.ready();
+    this.backNavigation.listenToHardwareBack();
     if (Capacitor.isPluginAvailable('StatusBar')) {
       StatusBar.setStyle({ style: Style.Default }).catch((err: unknown) => console.debug('Status bar', err));
     }

@@ -153,6 +153,19 @@ export const migrations: readonly Migration[] = [
       INSERT INTO users_search (users_search) VALUES ('rebuild');
     `,
   },
+  {
+    version: 6,
+    sql: `
+      -- each member a person added to a group, and when, for the limit of additions per minute
+      CREATE TABLE member_additions (
+        id      INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        at      INTEGER NOT NULL
+      );
+      CREATE INDEX member_additions_by_user ON member_additions (user_id, at);
+      CREATE INDEX member_additions_by_time ON member_additions (at);
+    `,
+  },
 ];
 
 /** Brings the schema up to the newest version; a failed step leaves the database as it was. */

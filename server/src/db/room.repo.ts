@@ -52,6 +52,11 @@ export class RoomRepo {
   private readonly lastSeq: Statement;
   private readonly membersOf: Statement;
   private readonly insertMember: Statement;
+  private readonly memberCount: Statement;
+  private readonly insertAddition: Statement;
+  private readonly additionsSince: Statement;
+  private readonly pruneAdditions: Statement;
+  private readonly addMemberTx: (chatId: number, userId: number, addedBy: number, maxMembers: number, now: number) => AddOutcome;
   private readonly updateTimeout: Statement;
   private readonly deleteMember: Statement;
   private readonly insertBan: Statement;
@@ -120,6 +125,18 @@ export class RoomRepo {
       `INSERT INTO chat_members (chat_id, user_id, role, joined_at) VALUES (?, ?, 'MEMBER', ?)
        ON CONFLICT DO NOTHING`,
     );
+    this.memberCount = db.prepare('SELECT COUNT(*) FROM chat_members WHERE chat_id = ?').pluck();
+    this.insertAddition = db.prepare('INSERT INTO member_additions (user_id, at) VALUES (?, ?)');
+    this.additionsSince = db.prepare(
+      'SELECT COUNT(*) AS count, MIN(at) AS oldest FROM member_additions WHERE user_id = ? AND at > ?',
+    );
+    this.pruneAdditions = db.prepare('DELETE FROM member_additions WHERE at <= ?');
+    this.addMemberTx = db.transaction((chatId: number, userId: number, addedBy: number, maxMembers: number, now: number) => {
+      if ((this.memberCount.get(chatId) as number) >= maxMembers) return 'full';
+      if (this.insertMember.run(chatId, userId, now).changes === 0) return 'already';
+      this.insertAddition.run(addedBy, now);
+      return 'added';
+    });
     this.updateTimeout = db.prepare(
       'UPDATE chat_members SET timed_out_until = ? WHERE chat_id = ? AND user_id = ?',
     );
@@ -278,10 +295,19 @@ export class RoomRepo {
     return ids;
   }
 
-  /** Adds the user with the role MEMBER; false when already a member. */
-  addMember(chatId: number, userId: number, now = Date.now()): boolean {
+  /**
+   * Adds the user with the role MEMBER, on behalf of `addedBy`, unless the group holds `maxMembers`
+   * already (or the user is one of them).
+   */
+  addMember(chatId: number, userId: number, addedBy: number, maxMembers: number, now = Date.now()): AddOutcome {
     this.forgetMembers(chatId);
-    return this.insertMember.run(chatId, userId, now).changes > 0;
+    return this.addMemberTx(chatId, userId, addedBy, maxMembers, now);
+  }
+
+  /** How many members the person added since `since`, and when the oldest of those was; older records are dropped. */
+  additionsBy(userId: number, since: number): { count: number; oldest: number | null } {
+    this.pruneAdditions.run(since);
+    return this.additionsSince.get(userId, since) as { count: number; oldest: number | null };
   }
 
   /** Bars the member from publishing until `until` (milliseconds since the epoch). */
@@ -305,6 +331,8 @@ export class RoomRepo {
     return this.banTx(chatId, userId, bannedBy, now);
   }
 }
+
+export type AddOutcome = 'added' | 'already' | 'full';
 
 /** What leaving a chat changed besides the membership. */
 export interface Leaving {

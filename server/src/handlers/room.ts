@@ -13,6 +13,8 @@ export const NOT_YOURSELF = 'You cannot do that to yourself.';
 export const TARGET_NOT_MEMBER = 'That user is not a member of this group.';
 export const ONLY_GROUPS_LEFT = 'Only a group can be left.';
 export const LEFT_CHAT = 'You left this group.';
+export const GROUP_FULL = 'This group is full.';
+export const TOO_MANY_ADDITIONS = 'You have added too many members for now. Please try again in a minute.';
 
 type RoomHandlers = Pick<HandlerTable, 'messages' | 'readmessage' | 'addmember' | 'timeout' | 'banfromchat' | 'leavechat'>;
 
@@ -60,7 +62,15 @@ export function roomHandlers(svc: Services): RoomHandlers {
       if (member.chatType !== 'GROUP') throw new RequestError(GROUPS_ONLY);
       if (!store.users.summary(userId)) throw new RequestError(UNKNOWN_USER);
       if (room.isBanned(id, userId)) throw new RequestError(USER_BANNED);
-      if (!room.addMember(id, userId)) throw new RequestError(ALREADY_MEMBER);
+      const now = Date.now();
+      const added = room.additionsBy(caller.userId, now - 60_000);
+      if (added.count >= settings.memberAddsPerMinute) {
+        const retryAfterSeconds = Math.max(1, Math.ceil(((added.oldest ?? now) + 60_000 - now) / 1000));
+        throw new RequestError(TOO_MANY_ADDITIONS, RefusalNames.rateLimited, { retryAfterSeconds });
+      }
+      const outcome = room.addMember(id, userId, caller.userId, settings.groupMaxMembers, now);
+      if (outcome === 'already') throw new RequestError(ALREADY_MEMBER);
+      if (outcome === 'full') throw new RequestError(GROUP_FULL, RefusalNames.groupFull);
       return true;
     },
 

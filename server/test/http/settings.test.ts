@@ -30,6 +30,8 @@ describe('settings', () => {
       passwordCost: 17,
       redisUrl: null,
       sessionCheckSeconds: 30,
+      groupMaxMembers: 1000,
+      memberAddsPerMinute: 60,
     });
     expect(settings.clientDir.endsWith(path.join('client', 'dist', 'browser'))).toBe(true);
   });
@@ -43,6 +45,8 @@ describe('settings', () => {
     ['AUTH_KEY', 'short'],
     ['TIMEOUT_MINUTES', '0'],
     ['RATE_LIMIT_PER_SECOND', 'many'],
+    ['GROUP_MAX_MEMBERS', '1'],
+    ['MEMBER_ADDS_PER_MINUTE', '0'],
     ['MAX_PAYLOAD_BYTES', '1e5'],
     ['LOGIN_LIMIT_USER', '0'],
     ['LOGIN_LIMIT_ADDRESS', ' '],

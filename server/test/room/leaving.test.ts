@@ -49,7 +49,7 @@ describe('leaving a group', () => {
   });
 
   it('a member who became admin by hand-over can moderate', async () => {
-    const [admin, heir, other] = await Promise.all([user(), user(), user()]);
+    const [admin, heir, other] = [await user(), await user(), await user()];
     const chatId = await groupOf(admin, [heir, other]);
     await leave(admin, chatId);
     await expect(heir.socket.invoke('banfromchat', { targetUserId: other.profile.id, chatId })).resolves.toBe(true);

@@ -30,6 +30,7 @@ import { failureWords } from '../../services/failure-words';
 import { KeyboardService } from '../../services/keyboard.service';
 import { RoomModel } from '../../services/room.model';
 import { privateTitleLines } from '../conversations/chat-row';
+import { RoomHost } from '../conversations/room-host';
 import { ConnectionBarComponent } from '../tab-frame/connection-bar.component';
 import { MessageListComponent } from './message-list.component';
 
@@ -63,6 +64,7 @@ export class ChatRoomPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly actionSheetController = inject(ActionSheetController);
   private readonly nav = inject(IonNav, { optional: true });
   private readonly keyboard = inject(KeyboardService);
+  private readonly host = inject(RoomHost, { optional: true });
   private readonly content = viewChild(IonContent);
   private readonly compose = viewChild<ElementRef<HTMLTextAreaElement>>('compose');
   private readonly subscriptions = new Subscription();
@@ -109,7 +111,8 @@ export class ChatRoomPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   close(): void {
-    void this.modalController.dismiss('data');
+    if (this.host) this.host.close();
+    else void this.modalController.dismiss('data');
   }
 
   async openMenu(): Promise<void> {
