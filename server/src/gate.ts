@@ -2,12 +2,16 @@ import { LRUCache } from 'lru-cache';
 import type { AGAction, AGServerSocket, Consumable } from 'socketcluster-server';
 import { Events, PublicEvents, RefusalNames, type RequestEvent } from '@tovimo/protocol';
 import { cutOffWhenBackedUp } from './backpressure.js';
+import { RateBucket } from './rate-bucket.js';
 import { handleChannelAction } from './channels/rules.js';
 import { callerFromToken, callerOf } from './auth/caller.js';
 import { addressFinder, clientAddress, rememberAddress } from './client-address.js';
 import type { Dispatcher } from './dispatch.js';
 import type { Caller, Services } from './handlers/types.js';
 import { ACTION_FAILED, NOT_LOGGED_IN, refusalError } from './refusals.js';
+
+/** Longest run of queued socket actions worked off before the event loop gets a turn. */
+const YIELD_AFTER_MS = 5;
 
 const KNOWN_EVENTS: ReadonlySet<string> = new Set(Object.values(Events));
 const PUBLIC_EVENTS: ReadonlySet<string> = new Set(PublicEvents);
@@ -34,17 +38,19 @@ const BACKLOG_CHECK_MS = 20;
 /** Most packets in one message; a longer batch is dropped unhandled. */
 const MAX_BATCH = 20;
 
-/** Token bucket of the rate limit. */
-interface Bucket {
-  tokens: number;
-  refilledAt: number;
-}
-
 /** Per-socket state of the gate. */
-interface SocketGate extends Bucket {
+interface SocketGate {
   handshaken: boolean;
-  /** Reading from the socket is paused until its backlog shrinks. */
-  held: boolean;
+  /** Reasons that reading from the socket is paused for; it reads again once none is left. */
+  holds: number;
+  /** Paused until its backlog shrinks. */
+  floodHeld: boolean;
+  /** Paused until what it owes its rate limit is paid off. */
+  rateHeld: boolean;
+  /** Every request, publish and subscribe. */
+  requests: RateBucket;
+  /** Logins and signups, each of which may cost a password hash. */
+  accountRequests: RateBucket;
 }
 
 function badToken(message: string): Error {
@@ -59,57 +65,82 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
   const { server, log, settings, store } = svc;
   const gates = new WeakMap<AGServerSocket, SocketGate>();
   const perSecond = settings.rateLimitPerSecond;
-  // One bucket per user across all their sockets. A bucket left alone for a second is full again,
-  // so forgetting it then changes nothing.
-  const userBuckets = new LRUCache<number, Bucket>({ max: MAX_USER_BUCKETS, ttl: 1000 });
+  // One bucket per user across all their sockets. A bucket left alone for two seconds is full again
+  // (whatever it owed), so forgetting it then changes nothing.
+  const userBuckets = new LRUCache<number, RateBucket>({ max: MAX_USER_BUCKETS, ttl: 2000, updateAgeOnGet: true });
 
   function gateOf(socket: AGServerSocket): SocketGate {
     let gate = gates.get(socket);
-    if (!gate) gates.set(socket, (gate = { handshaken: false, held: false, tokens: perSecond, refilledAt: Date.now() }));
+    if (!gate) {
+      gate = {
+        handshaken: false,
+        holds: 0,
+        floodHeld: false,
+        rateHeld: false,
+        requests: new RateBucket(perSecond),
+        accountRequests: new RateBucket(settings.rateLimitLoginPerSecond),
+      };
+      gates.set(socket, gate);
+    }
     return gate;
   }
 
-  function refill(bucket: Bucket, now: number): void {
-    bucket.tokens = Math.min(perSecond, bucket.tokens + ((now - bucket.refilledAt) * perSecond) / 1000);
-    bucket.refilledAt = now;
+  function userBucket(userId: number): RateBucket {
+    let bucket = userBuckets.get(userId);
+    if (!bucket) userBuckets.set(userId, (bucket = new RateBucket(perSecond)));
+    return bucket;
+  }
+
+  /** Stops reading from the socket until every hold is released. */
+  function hold(socket: AGServerSocket): void {
+    if (gateOf(socket).holds++ === 0) socket.socket.pause();
+  }
+
+  function release(socket: AGServerSocket): void {
+    if (--gateOf(socket).holds === 0 && socket.state !== 'closed') socket.socket.resume();
   }
 
   /**
-   * Takes one request, publish or subscribe from the budget of the socket and of its user (shared
-   * by all their sockets); the refusal when either is used up, else null.
+   * Takes one request, publish or subscribe from the budgets of the socket, of its user (shared by
+   * all their sockets) and, for a login or signup, of the socket's account requests; the refusal
+   * when one is used up, else null. A sender that keeps going while refused owes more and more; once
+   * it owes half a second's worth, the service stops reading from it until that is paid off, so that
+   * a flood costs the service little more than the requests it allows.
    */
-  function overRate(socket: AGServerSocket): Error | null {
+  function overRate(socket: AGServerSocket, accountRequest: boolean): Error | null {
     const now = Date.now();
     const gate = gateOf(socket);
-    refill(gate, now);
     const userId = callerOf(socket)?.userId;
-    let user: Bucket | undefined;
-    if (userId !== undefined) {
-      user = userBuckets.get(userId);
-      if (!user) userBuckets.set(userId, (user = { tokens: perSecond, refilledAt: now }));
-      else refill(user, now);
+    const buckets = [gate.requests];
+    if (userId !== undefined) buckets.push(userBucket(userId));
+    if (accountRequest) buckets.push(gate.accountRequests);
+    const taken = buckets.map((bucket) => bucket.take(now));
+    if (taken.every(Boolean)) return null;
+    buckets.forEach((bucket, i) => taken[i] && bucket.giveBack());
+    const refusing = buckets.filter((_, i) => !taken[i]);
+    if (!gate.rateHeld && refusing.some((bucket) => bucket.deepInDebt(now))) {
+      gate.rateHeld = true;
+      hold(socket);
+      setTimeout(() => {
+        gate.rateHeld = false;
+        release(socket);
+      }, Math.max(...refusing.map((bucket) => bucket.msUntil(0, now))));
     }
-    const tokens = Math.min(gate.tokens, user?.tokens ?? Infinity);
-    if (tokens < 1) {
-      const retryAfterSeconds = Math.max(1, Math.ceil((1 - tokens) / perSecond));
-      return refusalError(TOO_MANY_REQUESTS, RefusalNames.rateLimited, { retryAfterSeconds });
-    }
-    gate.tokens -= 1;
-    if (user) user.tokens -= 1;
-    return null;
+    const waitMs = Math.max(...refusing.map((bucket) => bucket.msUntil(1, now)));
+    return refusalError(TOO_MANY_REQUESTS, RefusalNames.rateLimited, { retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) });
   }
 
   /** Stops reading from a socket whose backlog is too long, until it is half as long (or the socket closes). */
   function holdWhenFlooding(socket: AGServerSocket): void {
     const gate = gateOf(socket);
-    if (gate.held || socket.getInboundBackpressure() <= MAX_INBOUND_BACKLOG) return;
-    gate.held = true;
-    socket.socket.pause();
+    if (gate.floodHeld || socket.getInboundBackpressure() <= MAX_INBOUND_BACKLOG) return;
+    gate.floodHeld = true;
+    hold(socket);
     const check = setInterval(() => {
       if (socket.state !== 'closed' && socket.getInboundBackpressure() > MAX_INBOUND_BACKLOG / 2) return;
       clearInterval(check);
-      gate.held = false;
-      socket.socket.resume();
+      gate.floodHeld = false;
+      release(socket);
     }, BACKLOG_CHECK_MS);
   }
 
@@ -157,18 +188,18 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
    * The socket's caller while the session of its token exists. A socket whose session has ended
    * (logged out elsewhere, or removed) is signed out here, which also takes it out of its chats.
    */
-  function liveCaller(socket: AGServerSocket): Caller | null {
+  async function liveCaller(socket: AGServerSocket): Promise<Caller | null> {
     const caller = callerOf(socket);
     if (!caller) return null;
-    if (store.sessions.ownerOf(caller.sessionId) === caller.userId) return caller;
+    if ((await store.sessions.ownerOf(caller.sessionId)) === caller.userId) return caller;
     void socket.deauthenticate().catch(() => undefined);
     return null;
   }
 
   /** Accepts a presented token only while its session exists. */
-  function onAuthenticate(action: AGAction): void {
+  async function onAuthenticate(action: AGAction): Promise<void> {
     const caller = callerFromToken(action.authToken);
-    if (!caller || store.sessions.ownerOf(caller.sessionId) !== caller.userId) {
+    if (!caller || (await store.sessions.ownerOf(caller.sessionId)) !== caller.userId) {
       return action.block(badToken('The session has ended.'));
     }
     action.allow();
@@ -181,19 +212,19 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
       case 'invoke': {
         const name = action.procedure ?? '';
         if (cutOffWhenBackedUp(action.socket)) return action.block(new Error(NOT_READING));
-        const limited = overRate(action.socket);
+        const limited = overRate(action.socket, PUBLIC_EVENTS.has(name));
         if (limited) return action.block(limited);
         if (!KNOWN_EVENTS.has(name)) return action.block(new Error(UNKNOWN_EVENT));
-        if (!PUBLIC_EVENTS.has(name) && !liveCaller(action.socket)) return action.block(new Error(NOT_LOGGED_IN));
+        if (!PUBLIC_EVENTS.has(name) && !(await liveCaller(action.socket))) return action.block(new Error(NOT_LOGGED_IN));
         dispatcher.serve(action.socket, name as RequestEvent);
         return action.allow();
       }
       case 'publishIn':
       case 'subscribe': {
         if (cutOffWhenBackedUp(action.socket)) return action.block(new Error(NOT_READING));
-        const limited = overRate(action.socket);
+        const limited = overRate(action.socket, false);
         if (limited) return action.block(limited);
-        if (!liveCaller(action.socket)) return action.block(new Error(NOT_LOGGED_IN));
+        if (!(await liveCaller(action.socket))) return action.block(new Error(NOT_LOGGED_IN));
         return handleChannelAction(action, svc);
       }
       case 'transmit':
@@ -204,6 +235,25 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
     }
   }
 
+  /**
+   * A socket's backlog of actions is worked off in promise callbacks alone, which run before any
+   * network input: a flood would keep database answers (and everyone else's requests) waiting until
+   * it ends. The consumers give way to the event loop after a few milliseconds of such work.
+   */
+  let workingSince = 0;
+  let turnMarked = false;
+  const turnEnded = () => (turnMarked = false);
+  async function giveWay(): Promise<void> {
+    if (!turnMarked) {
+      // A new run: it ends when the event loop comes round.
+      turnMarked = true;
+      workingSince = performance.now();
+      setImmediate(turnEnded);
+      return;
+    }
+    if (performance.now() - workingSince >= YIELD_AFTER_MS) await new Promise((resolve) => setImmediate(resolve));
+  }
+
   async function consume(stream: Consumable<AGAction>, handle: (action: AGAction) => void | Promise<void>) {
     for await (const action of stream) {
       try {
@@ -212,6 +262,7 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
         log.error({ err: error, action: action.type }, 'middleware failed');
       }
       if (action.outcome === null) action.block(new Error(ACTION_FAILED));
+      await giveWay();
     }
   }
 

@@ -10,6 +10,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL server of the data (`postgres://…`); null keeps it in SQLite under dataDir. */
+  databaseUrl: string | null;
   /** Signing key of auth tokens; null means "use the key file in dataDir". */
   authKey: string | null;
   logLevel: LogLevel;
@@ -18,6 +20,8 @@ export interface Settings {
   /** Path of an FCM service-account file; null disables FCM. */
   fcmCredentials: string | null;
   rateLimitPerSecond: number;
+  /** Logins and signups per second allowed to one socket. */
+  rateLimitLoginPerSecond: number;
   maxPayloadBytes: number;
   /** Failed logins for one name from one address within the window. */
   loginLimitUserAddress: number;
@@ -123,6 +127,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (authKey !== null && authKey.length < 32) {
     throw new SettingsError('AUTH_KEY must be at least 32 characters long');
   }
+  const databaseUrl = optionalText(env, 'DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
   const redisUrl = optionalText(env, 'REDIS_URL');
   if (redisUrl !== null && !/^rediss?:\/\/\S+$/.test(redisUrl)) {
     throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
@@ -133,12 +141,14 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
     dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
+    databaseUrl,
     authKey,
     logLevel: logLevel as LogLevel,
     clientDir: path.resolve(text(env, 'CLIENT_DIR', path.join(repoRoot, 'client/dist/browser'))),
     timeoutMinutes: positiveNumber(env, 'TIMEOUT_MINUTES', 10, 525_600),
     fcmCredentials: optionalText(env, 'FCM_CREDENTIALS'),
     rateLimitPerSecond: integer(env, 'RATE_LIMIT_PER_SECOND', 500, 1, 1_000_000),
+    rateLimitLoginPerSecond: integer(env, 'RATE_LIMIT_LOGIN_PER_SECOND', 5, 1, 1_000_000),
     maxPayloadBytes: integer(env, 'MAX_PAYLOAD_BYTES', 100_000, 1024, 100_000_000),
     loginLimitUserAddress: integer(env, 'LOGIN_LIMIT_USER_ADDRESS', 5, 1, 1_000_000),
     loginLimitUser: integer(env, 'LOGIN_LIMIT_USER', 50, 1, 1_000_000),

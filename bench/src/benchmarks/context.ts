@@ -42,6 +42,7 @@ export class BenchContext {
       DATA_DIR: dataDir,
       LOG_LEVEL: 'info',
       PASSWORD_COST: '12',
+      RATE_LIMIT_LOGIN_PER_SECOND: '1000000',
       SIGNUP_LIMIT_ADDRESS: '1000000',
       MAX_CONNECTIONS_PER_ADDRESS: '1000000',
       // Groups of the benchmarks are built quickly by one admin.

@@ -4,6 +4,7 @@ import { RefusalNames, type Chat } from '@tovimo/protocol';
 import { closeClient, connectClient, createUser, loginPayload, spawnService, type SpawnedService, type TestUser } from '../support/index.js';
 
 const RATE = 40;
+const LOGIN_RATE = 3;
 const MAX_PAYLOAD = 20_000;
 
 let service: SpawnedService;
@@ -16,7 +17,9 @@ async function person(): Promise<TestUser> {
 }
 
 beforeAll(async () => {
-  service = await spawnService({ env: { RATE_LIMIT_PER_SECOND: String(RATE), MAX_PAYLOAD_BYTES: String(MAX_PAYLOAD) } });
+  service = await spawnService({
+    env: { RATE_LIMIT_PER_SECOND: String(RATE), RATE_LIMIT_LOGIN_PER_SECOND: String(LOGIN_RATE), MAX_PAYLOAD_BYTES: String(MAX_PAYLOAD) },
+  });
 });
 
 afterAll(async () => {
@@ -76,10 +79,12 @@ describe('rate limit', () => {
     const channel = socket.subscribe(`chat${group.id}`);
     await channel.listener('subscribe').once(5000);
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    await Promise.all(Array.from({ length: RATE + 5 }, () => outcome(socket.invoke('profile', null))));
+    // Sent right behind the requests, before the allowance can refill, however long they take to answer.
+    const requests = Promise.all(Array.from({ length: RATE + 5 }, () => outcome(socket.invoke('profile', null))));
     await expect(socket.invokePublish(`chat${group.id}`, { event: 'MESSAGE', message: 'hi' })).rejects.toThrow(
       'Too many requests',
     );
+    await requests;
     channel.kill();
   });
 
@@ -95,10 +100,24 @@ describe('rate limit', () => {
     const { socket } = await person();
     await pause();
     // Channels of chats that do not exist: every subscribe is refused, and each still counts.
-    const channels = Array.from({ length: RATE }, (_, i) => socket.subscribe(`chat${900_000 + i}`));
+    // Twice the allowance: the first ones each cost a database look, during which the allowance refills a little.
+    const channels = Array.from({ length: RATE * 2 }, (_, i) => socket.subscribe(`chat${900_000 + i}`));
     await Promise.all(channels.map((channel) => channel.listener('subscribeFail').once(5000)));
     await expect(socket.invoke('profile', null)).rejects.toThrow('Too many requests');
     channels.forEach((channel) => channel.kill());
+  });
+
+  it.each([
+    ['a signed-out socket its logins', async () => await connectClient(service.port), 'login', loginPayload('nobody', 'wrong-pw')],
+    ['a signed-in socket its signups', async () => (await person()).socket, 'signup', 'not a form'],
+  ])('allows %s only a few times a second', async (_case, open, event, payload) => {
+    const socket = await open();
+    sockets.push(socket);
+    await pause();
+    const answers = await Promise.all(Array.from({ length: LOGIN_RATE + 2 }, () => outcome(socket.invoke(event, payload))));
+    expect(answers.filter((a) => a === 'Too many requests')).toHaveLength(2);
+    // Other requests keep their own budget.
+    await expect(outcome(socket.invoke('findusers', 'x'))).resolves.not.toBe('Too many requests');
   });
 
   it('holds per user across all their sockets, and spares other users', async () => {

@@ -18,6 +18,7 @@ describe('settings', () => {
       timeoutMinutes: 10,
       fcmCredentials: null,
       rateLimitPerSecond: 500,
+      rateLimitLoginPerSecond: 5,
       maxPayloadBytes: 100_000,
       loginLimitUserAddress: 5,
       loginLimitUser: 50,
