@@ -153,12 +153,11 @@ describe('RoomModel', () => {
         await Promise.resolve();
         expect(marks()).toEqual(['hello:sent']);
         expect(room.items()[0].key).toBe(key);
-        relay({ ...record, viewedBy: [{ username: 'ann', viewed: true }] });
-        const held = room.held()[0];
-        held.viewedBy!.push({ username: 'bob', viewed: true });
-        room.chat.set(room.chat());
+        channel.deliver({ event: 'READ', messageId: 50, username: 'ann' });
+        expect(marks()).toEqual(['hello:sent']);
+        channel.deliver({ event: 'READ', messageId: 50, username: 'bob' });
         expect(marks()).toEqual(['hello:read']);
-        expect(room.readersOf(held)).toEqual(['bob']);
+        expect(room.readersOf(room.held()[0])).toEqual(['bob']);
       }
     });
 

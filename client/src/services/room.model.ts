@@ -1,5 +1,5 @@
 import { Injectable, OnDestroy, computed, inject, signal } from '@angular/core';
-import { MessageEvents, parseMessage } from '@tovimo/protocol';
+import { MessageEvents, READ_EVENT, parseMessage } from '@tovimo/protocol';
 import type { Chat, Id, Message, UserProfile } from '@tovimo/protocol';
 import { Subject } from 'rxjs';
 import type { ChatChannel } from '../net/socket.provider';
@@ -289,7 +289,20 @@ export class RoomModel implements OnDestroy {
       if (message) this.arrived(message);
     } else if (relay.event === MessageEvents.TYPING) {
       if (typeof relay.username === 'string' && relay.username !== this.user()?.username) this.showTyping();
+    } else if (relay.event === READ_EVENT) {
+      const { messageId, username } = data as { messageId?: unknown; username?: unknown };
+      if (typeof messageId === 'number' && typeof username === 'string') this.readBy(messageId, username);
     }
+  }
+
+  /** A member's read mark: the held message lists them among its readers. */
+  private readBy(messageId: Id, username: string): void {
+    const message = this.held().find((m) => m.id === messageId);
+    if (!message) return;
+    const viewers = (message.viewedBy ??= []);
+    if (viewers.some((v) => v.username === username)) return;
+    viewers.push({ viewed: true, username });
+    this.chat.set(this.chat());
   }
 
   private arrived(message: Message): void {
