@@ -91,7 +91,8 @@ describe('sending from the outbox', () => {
 
     annBrowser.tap.restore();
     await expect.poll(() => stored(ann, chat.id), { timeout: 15_000 }).toEqual(['one', 'two', 'three']);
-    await openChat(annBrowser.page, chat.id);
+    // The reload reopens the room it was in.
+    await testId(room(annBrowser.page), 'compose').waitFor();
     await expect.poll(() => bubbles(annBrowser.page)).toEqual(['one:sent', 'two:sent', 'three:sent']);
     await annBrowser.page.waitForTimeout(1_000);
     expect(await stored(ann, chat.id)).toEqual(['one', 'two', 'three']);

@@ -108,10 +108,13 @@ describe('the room while it is open', () => {
     await (await textBox(room(writer.page), 'compose')).pressSequentially('half a thought', { delay: 10 });
     await writer.page.waitForTimeout(300);
     await writer.page.reload();
+    // The reload reopens the room it was in, with the draft in the compose area.
+    await expect.poll(async () => (await textBox(room(writer.page), 'compose')).inputValue()).toBe('half a thought');
+    expect(await messages(writer.page).count()).toBe(0);
+    await closeRoom(writer.page);
     const row = rowOf(writer.page, chat.id);
     await expect.poll(() => row.locator('.chat-preview').innerText()).toBe('Draft: half a thought');
     await openChat(writer.page, chat.id);
     expect(await (await textBox(room(writer.page), 'compose')).inputValue()).toBe('half a thought');
-    expect(await messages(writer.page).count()).toBe(0);
   });
 });

@@ -8,6 +8,7 @@ import { Platform } from '@ionic/angular/platform';
 import { SocketProvider } from '../net/socket.provider';
 import type { ConnectStatus } from '../net/socket.provider';
 import { UserProvider } from '../services/user.provider';
+import { BackNavigation } from './back-navigation.service';
 import { RootNavService } from './root-nav.service';
 import type { RootPage } from './root-nav.service';
 
@@ -23,6 +24,7 @@ export class AppRoot {
   private readonly socket = inject(SocketProvider);
   private readonly userProvider = inject(UserProvider);
   private readonly rootNav = inject(RootNavService);
+  private readonly backNavigation = inject(BackNavigation);
 
   /** The page that the last connect report chose; unset until the first one. */
   rootPage: RootPage | null = null;
@@ -33,6 +35,7 @@ export class AppRoot {
 
   private async start(): Promise<void> {
     await this.platform.ready();
+    this.backNavigation.listenToHardwareBack();
     if (Capacitor.isPluginAvailable('StatusBar')) {
       StatusBar.setStyle({ style: Style.Default }).catch((err: unknown) => console.debug('Status bar', err));
     }

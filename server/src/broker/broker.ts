@@ -23,6 +23,8 @@ export interface Gap {
   since: number;
   /** Whether the message was relayed to this process's subscribers of the channel during the gap anyway. */
   relayed(channel: string, messageId: number): boolean;
+  /** Notes that the message has now been relayed to them, so that it is not relayed again. */
+  markRelayed(channel: string, messageId: number): void;
 }
 
 /**

@@ -20,8 +20,12 @@ export interface RedisBrokerOptions {
 const ID_LENGTH = 16;
 /** Messages stored this long before the link dropped may have been missed too. */
 const GAP_MARGIN_MS = 2000;
-/** Most message ids remembered for one gap; beyond it the gap is not filled (clients catch up on reconnect). */
-const MAX_GAP_IDS = 200_000;
+/** How long relayed message ids are remembered, so that nothing is relayed twice after a gap. */
+const REMEMBER_MS = 30_000;
+/** Most message ids remembered; past it a gap is not filled (clients catch up when they reconnect). */
+const MAX_REMEMBERED = 100_000;
+/** Most of this process's own publishes kept to be sent once the link is back. */
+const MAX_HELD = 10_000;
 /** Channels per SUBSCRIBE command when subscribing again after the link came back. */
 const SUBSCRIBE_CHUNK = 1000;
 const COMMAND_TIMEOUT_MS = 2000;
@@ -37,53 +41,60 @@ function messageIdOf(data: unknown): number | null {
 }
 
 /**
- * What was relayed to this process's subscribers lately, and during a gap: after the link comes back,
- * the messages stored meanwhile are relayed to this process's subscribers unless they were already.
+ * The messages relayed to this process's subscribers lately (and all along a gap in the link), so that
+ * what is handed to them after a gap, from the database or sent late by another process, reaches each
+ * of them once.
  */
 class RelayLog {
-  /** Relays of the last GAP_MARGIN_MS, oldest first, while the link is up. */
-  private recent: { at: number; channel: string; id: number }[] = [];
-  private gap: { since: number; ids: Map<string, Set<number>>; count: number; overflow: boolean } | null = null;
+  private readonly order: { at: number; channel: string; id: number }[] = [];
+  private head = 0;
+  private readonly ids = new Map<string, Set<number>>();
+  /** The open gap: since when messages may have been missed; whether ids of it had to be forgotten. */
+  private gap: { since: number; overflow: boolean } | null = null;
 
   record(channel: string, id: number, now = Date.now()): void {
-    if (this.gap) {
-      if (this.gap.count >= MAX_GAP_IDS) {
-        this.gap.overflow = true;
-        return;
-      }
-      let ids = this.gap.ids.get(channel);
-      if (!ids) this.gap.ids.set(channel, (ids = new Set()));
-      ids.add(id);
-      this.gap.count++;
-      return;
-    }
-    this.recent.push({ at: now, channel, id });
-    if (this.recent.length > 64 && this.recent[0]!.at < now - GAP_MARGIN_MS) this.trim(now);
+    let ids = this.ids.get(channel);
+    if (!ids) this.ids.set(channel, (ids = new Set()));
+    if (ids.has(id)) return;
+    ids.add(id);
+    this.order.push({ at: now, channel, id });
+    this.expire(now);
   }
 
-  private trim(now: number): void {
-    const keepFrom = this.recent.findIndex((entry) => entry.at >= now - GAP_MARGIN_MS);
-    this.recent = keepFrom < 0 ? [] : this.recent.slice(keepFrom);
-    if (this.recent.length > MAX_GAP_IDS) this.recent = this.recent.slice(-MAX_GAP_IDS);
+  has(channel: string, id: number): boolean {
+    return this.ids.get(channel)?.has(id) ?? false;
+  }
+
+  private expire(now: number): void {
+    // Along a gap, everything since its start is kept (up to the cap).
+    const keepFrom = Math.min(now - REMEMBER_MS, this.gap ? this.gap.since : Infinity);
+    while (this.head < this.order.length) {
+      const entry = this.order[this.head]!;
+      const over = this.order.length - this.head > MAX_REMEMBERED;
+      if (entry.at >= keepFrom && !over) break;
+      if (over && this.gap && entry.at >= this.gap.since) this.gap.overflow = true;
+      const ids = this.ids.get(entry.channel);
+      ids?.delete(entry.id);
+      if (ids?.size === 0) this.ids.delete(entry.channel);
+      this.head++;
+    }
+    if (this.head > 1024 && this.head * 2 > this.order.length) {
+      this.order.splice(0, this.head);
+      this.head = 0;
+    }
   }
 
   /** Starts a gap (unless one is open), counting the last moments before it as part of it. */
   open(now = Date.now()): void {
-    if (this.gap) return;
-    this.trim(now);
-    const since = now - GAP_MARGIN_MS;
-    this.gap = { since, ids: new Map(), count: 0, overflow: false };
-    const entries = this.recent;
-    this.recent = [];
-    for (const entry of entries) this.record(entry.channel, entry.id, entry.at);
+    this.gap ??= { since: now - GAP_MARGIN_MS, overflow: false };
   }
 
-  /** The open gap; `too long` when it grew past what is remembered. */
+  /** The open gap; `too long` when it outgrew what is remembered. */
   current(): Gap | 'too long' | null {
     const gap = this.gap;
     if (!gap) return null;
     if (gap.overflow) return 'too long';
-    return { since: gap.since, relayed: (channel, id) => gap.ids.get(channel)?.has(id) ?? false };
+    return { since: gap.since, relayed: (channel, id) => this.has(channel, id), markRelayed: (channel, id) => this.record(channel, id) };
   }
 
   close(): void {
@@ -163,6 +174,7 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
     everUp = true;
     warned = false;
     becameUp?.();
+    sendHeld().catch((error: unknown) => log.warn({ err: error }, 'sending the held messages failed'));
     const gap = relays.current();
     try {
       if (gap === 'too long') {
@@ -233,7 +245,11 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
     if (!channel.startsWith(channelPrefix)) return;
     const name = channel.slice(channelPrefix.length);
     const messageId = messageIdOf(parsed);
-    if (messageId !== null) relays.record(name, messageId);
+    if (messageId !== null) {
+      // Sent late by a process whose link was down, and had from the database meanwhile.
+      if (relays.has(name, messageId)) return;
+      relays.record(name, messageId);
+    }
     engine.invokePublish(name, parsed, true).catch((error: unknown) => log.warn({ err: error, channel: name }, 'relay failed'));
   });
 
@@ -253,7 +269,6 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
       if (data === DROPPED) continue;
       const messageId = messageIdOf(data);
       if (messageId !== null) relays.record(channel, messageId);
-      if (pub.status !== 'ready') continue;
       let text: string;
       try {
         text = id + JSON.stringify(data);
@@ -261,9 +276,31 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
         log.error({ err: error, channel }, 'publish could not be encoded for Redis');
         continue;
       }
-      pub.publish(channelKey(channel), text).catch(ignore);
+      // A message that cannot be sent now is sent once the link is back; typing notices are not kept.
+      const keep = messageId === null ? ignore : () => hold(channel, text);
+      if (pub.status !== 'ready') keep();
+      else pub.publish(channelKey(channel), text).catch(keep);
     }
   })();
+
+  /** This process's messages that did not reach Redis, oldest first. */
+  let held: { channel: string; text: string }[] = [];
+  function hold(channel: string, text: string): void {
+    if (held.length >= MAX_HELD) return;
+    held.push({ channel, text });
+    if (held.length === MAX_HELD) log.warn({ held: MAX_HELD }, 'too many messages held back while Redis is down; later ones reach other processes\' clients when they reconnect');
+  }
+
+  /** Sends the held messages; the others relay those that they have not had from the database already. */
+  async function sendHeld(): Promise<void> {
+    const sending = held;
+    held = [];
+    if (sending.length === 0) return;
+    const batch = pub.pipeline();
+    for (const { channel, text } of sending) batch.publish(channelKey(channel), text);
+    await batch.exec();
+    log.info({ messages: sending.length }, 'messages published while Redis was down sent to the other processes');
+  }
 
   async function refreshPresence(): Promise<void> {
     if (present.size === 0) return;

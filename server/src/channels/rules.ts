@@ -1,10 +1,10 @@
 import type { AGAction, AGServerSocket } from 'socketcluster-server';
-import { chatIdOfChannel, STORED_RECEIVER, validatePublish, type ChannelRelay } from '@tovimo/protocol';
+import { chatIdOfChannel, RefusalNames, STORED_RECEIVER, validatePublish, type ChannelRelay } from '@tovimo/protocol';
 import { callerOf } from '../auth/caller.js';
 import { cutOffWhenBackedUp } from '../backpressure.js';
 import { DROPPED } from '../broker/dropped.js';
 import type { Caller, Services } from '../handlers/types.js';
-import { ACTION_FAILED, NOT_LOGGED_IN } from '../refusals.js';
+import { ACTION_FAILED, NOT_LOGGED_IN, refusalError } from '../refusals.js';
 import { MessageBatch } from './message-batch.js';
 import { TypingThrottle } from './typing-throttle.js';
 
@@ -64,21 +64,22 @@ function leaveForeignChats(socket: AGServerSocket, svc: Services): void {
 export async function handleChannelAction(action: AGAction, svc: Services): Promise<void> {
   try {
     const caller = callerOf(action.socket);
-    if (!caller) return action.block(new Error(NOT_LOGGED_IN));
+    if (!caller) return action.block(refusalError(NOT_LOGGED_IN, RefusalNames.notLoggedIn));
     const chatId = chatIdOfChannel(action.channel ?? '');
-    if (chatId === null) return action.block(new Error(NO_SUCH_CHANNEL));
+    if (chatId === null) return action.block(refusalError(NO_SUCH_CHANNEL, RefusalNames.invalid));
     if (action.type === 'subscribe') return subscribe(action, svc, caller, chatId);
     if (action.type === 'publishIn') return await publish(action, svc, caller, chatId);
-    action.block(new Error(ACTION_FAILED));
+    action.block(refusalError(ACTION_FAILED, RefusalNames.failed));
   } catch (error) {
     svc.log.error({ err: error, channel: action.channel, action: action.type }, 'channel action failed');
-    if (action.outcome === null) action.block(new Error(ACTION_FAILED));
+    if (action.outcome === null) action.block(refusalError(ACTION_FAILED, RefusalNames.failed));
   }
 }
 
 /** The refusal of a user who is no member of the chat. */
 function notMember(svc: Services, caller: Caller, chatId: number): Error {
-  return new Error(svc.store.room.isBanned(chatId, caller.userId) ? BANNED : NOT_A_MEMBER);
+  if (svc.store.room.isBanned(chatId, caller.userId)) return refusalError(BANNED, RefusalNames.banned);
+  return refusalError(NOT_A_MEMBER, RefusalNames.notMember);
 }
 
 function subscribe(action: AGAction, svc: Services, caller: Caller, chatId: number): void {
@@ -92,10 +93,11 @@ async function publish(action: AGAction, svc: Services, caller: Caller, chatId: 
   if (!member) return action.block(notMember(svc, caller, chatId));
   const now = Date.now();
   if (member.timedOutUntil !== null && member.timedOutUntil > now) {
-    return action.block(new Error(timedOutMessage(member.timedOutUntil)));
+    const until = new Date(member.timedOutUntil).toISOString();
+    return action.block(refusalError(timedOutMessage(member.timedOutUntil), RefusalNames.timedOut, { until }));
   }
   const checked = validatePublish(action.data);
-  if (!checked.ok) return action.block(new Error(checked.message));
+  if (!checked.ok) return action.block(refusalError(checked.message, RefusalNames.invalid));
 
   if (checked.value.event === 'TYPING') {
     const relay: ChannelRelay = { event: 'TYPING', username: caller.username };

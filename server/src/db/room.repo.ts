@@ -43,12 +43,20 @@ export class RoomRepo {
   private readonly lastCreatedAt: Statement;
   private readonly insertMessage: Statement;
   private readonly byClientId: Statement;
+  private readonly nextSeq: Statement;
+  private readonly readUpTo: Statement;
   private readonly insertRead: Statement;
   private readonly pageOf: Statement;
   private readonly readers: ReadersQuery;
   private readonly messageInChat: Statement;
+  private readonly lastSeq: Statement;
   private readonly membersOf: Statement;
   private readonly insertMember: Statement;
+  private readonly memberCount: Statement;
+  private readonly insertAddition: Statement;
+  private readonly additionsSince: Statement;
+  private readonly pruneAdditions: Statement;
+  private readonly addMemberTx: (chatId: number, userId: number, addedBy: number, maxMembers: number, now: number) => AddOutcome;
   private readonly updateTimeout: Statement;
   private readonly deleteMember: Statement;
   private readonly insertBan: Statement;
@@ -57,6 +65,7 @@ export class RoomRepo {
   private readonly earliestMember: Statement;
   private readonly otherAdmin: Statement;
   private readonly promote: Statement;
+  private readonly markReadTx: (chatId: number, messageId: number, userId: number) => boolean;
   private readonly leaveTx: (chatId: number, userId: number) => Leaving | null;
   /**
    * Copies of what every publish reads, per chat: the standing of each user asked about (null for
@@ -86,11 +95,14 @@ export class RoomRepo {
     this.lastCreatedAt = db.prepare('SELECT MAX(created_at) FROM messages WHERE chat_id = ?').pluck();
     this.insertMessage = db
       .prepare(
-        `INSERT INTO messages (chat_id, sender_id, body, created_at, client_id) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (chat_id, sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
+        `INSERT INTO messages (chat_id, sender_id, body, created_at, client_id, seq) VALUES (?, ?, ?, ?, ?, ?)
          RETURNING id`,
       )
       .pluck();
+    this.nextSeq = db.prepare('UPDATE chats SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq').pluck();
+    this.readUpTo = db.prepare(
+      'UPDATE chat_members SET last_read_seq = ? WHERE chat_id = ? AND user_id = ? AND last_read_seq < ?',
+    );
     this.byClientId = db.prepare(
       `SELECT m.id, m.body, m.created_at, m.sender_id, u.username AS sender_name, m.client_id
        FROM messages m JOIN users u ON u.id = m.sender_id
@@ -102,17 +114,29 @@ export class RoomRepo {
     this.pageOf = db.prepare(
       `SELECT m.id, m.body, m.created_at, m.sender_id, u.username AS sender_name, m.client_id
        FROM messages m JOIN users u ON u.id = m.sender_id
-       WHERE m.chat_id = @chatId AND m.created_at > @after
-       ORDER BY m.created_at DESC
-       LIMIT @limit OFFSET @skip`,
+       WHERE m.chat_id = @chatId AND m.seq > @from AND m.seq <= @to AND m.created_at > @after
+       ORDER BY m.seq DESC`,
     );
     this.readers = new ReadersQuery(db);
-    this.messageInChat = db.prepare('SELECT 1 FROM messages WHERE id = ? AND chat_id = ?').pluck();
+    this.messageInChat = db.prepare('SELECT seq FROM messages WHERE id = ? AND chat_id = ?').pluck();
+    this.lastSeq = db.prepare('SELECT last_seq FROM chats WHERE id = ?').pluck();
     this.membersOf = db.prepare('SELECT user_id FROM chat_members WHERE chat_id = ?').pluck();
     this.insertMember = db.prepare(
       `INSERT INTO chat_members (chat_id, user_id, role, joined_at) VALUES (?, ?, 'MEMBER', ?)
        ON CONFLICT DO NOTHING`,
     );
+    this.memberCount = db.prepare('SELECT COUNT(*) FROM chat_members WHERE chat_id = ?').pluck();
+    this.insertAddition = db.prepare('INSERT INTO member_additions (user_id, at) VALUES (?, ?)');
+    this.additionsSince = db.prepare(
+      'SELECT COUNT(*) AS count, MIN(at) AS oldest FROM member_additions WHERE user_id = ? AND at > ?',
+    );
+    this.pruneAdditions = db.prepare('DELETE FROM member_additions WHERE at <= ?');
+    this.addMemberTx = db.transaction((chatId: number, userId: number, addedBy: number, maxMembers: number, now: number) => {
+      if ((this.memberCount.get(chatId) as number) >= maxMembers) return 'full';
+      if (this.insertMember.run(chatId, userId, now).changes === 0) return 'already';
+      this.insertAddition.run(addedBy, now);
+      return 'added';
+    });
     this.updateTimeout = db.prepare(
       'UPDATE chat_members SET timed_out_until = ? WHERE chat_id = ? AND user_id = ?',
     );
@@ -129,9 +153,15 @@ export class RoomRepo {
       const stored = drafts.map(({ chatId, sender, body, now, clientId = null }): StoredRow => {
         const previous = newest.get(chatId) ?? this.newestTime(chatId);
         const createdAt = previous !== null && previous >= now ? previous + 1 : now;
-        const id = this.insertMessage.get(chatId, sender.id, body, createdAt, clientId) as number | undefined;
-        if (id === undefined) return { earlier: this.byClientId.get(chatId, sender.id, clientId) as MessageRow };
+        // The write lock is held: no one else can store this client id between the look and the insert.
+        const earlier = clientId === null ? undefined : (this.byClientId.get(chatId, sender.id, clientId) as MessageRow | undefined);
+        if (earlier) return { earlier };
+        const seq = this.nextSeq.get(chatId) as number | undefined;
+        if (seq === undefined) throw new Error(`chat ${chatId} does not exist`);
+        const id = this.insertMessage.get(chatId, sender.id, body, createdAt, clientId, seq) as number;
         this.insertRead.run(id, sender.id);
+        // Writing in a chat counts as having read it up to one's own message.
+        this.readUpTo.run(seq, chatId, sender.id, seq);
         newest.set(chatId, createdAt);
         return { id, createdAt };
       });
@@ -144,6 +174,13 @@ export class RoomRepo {
       .prepare(`SELECT 1 FROM chat_members WHERE chat_id = ? AND role = 'ADMIN' LIMIT 1`)
       .pluck();
     this.promote = db.prepare(`UPDATE chat_members SET role = 'ADMIN' WHERE chat_id = ? AND user_id = ?`);
+    this.markReadTx = db.transaction((chatId: number, messageId: number, userId: number) => {
+      const seq = this.messageInChat.get(messageId, chatId) as number | undefined;
+      if (seq === undefined) return false;
+      this.insertRead.run(messageId, userId);
+      this.readUpTo.run(seq, chatId, userId, seq);
+      return true;
+    });
     this.leaveTx = db.transaction((chatId: number, userId: number): Leaving | null => {
       const member = this.membershipOf.get(chatId, userId) as Membership | undefined;
       if (!member) return null;
@@ -229,22 +266,26 @@ export class RoomRepo {
 
   /** One page of a chat's history counted from the newest message, answered oldest first. */
   page(query: PageQuery): Message[] {
+    // Messages are numbered without gaps, so page N is a range of numbers, however deep.
+    const to = ((this.lastSeq.get(query.chatId) as number | undefined) ?? 0) - query.page * query.pageSize;
+    if (to <= 0) return [];
     const rows = this.pageOf.all({
       chatId: query.chatId,
       after: query.after ?? Number.MIN_SAFE_INTEGER,
-      limit: query.pageSize,
-      skip: query.page * query.pageSize,
+      from: to - query.pageSize,
+      to,
     }) as MessageRow[];
     rows.reverse();
     const readers = this.readers.byMessage(rows.map((row) => row.id));
     return rows.map((row) => toMessage(query.chatId, row, readers));
   }
 
-  /** Records that the user has read the message; false when the message is not in the chat. */
+  /**
+   * Records that the user has read the message, and for the unread count every message before it;
+   * false when the message is not in the chat.
+   */
   markRead(chatId: number, messageId: number, userId: number): boolean {
-    if (this.messageInChat.get(messageId, chatId) === undefined) return false;
-    this.insertRead.run(messageId, userId);
-    return true;
+    return this.markReadTx(chatId, messageId, userId);
   }
 
   memberIds(chatId: number): readonly number[] {
@@ -254,10 +295,19 @@ export class RoomRepo {
     return ids;
   }
 
-  /** Adds the user with the role MEMBER; false when already a member. */
-  addMember(chatId: number, userId: number, now = Date.now()): boolean {
+  /**
+   * Adds the user with the role MEMBER, on behalf of `addedBy`, unless the group holds `maxMembers`
+   * already (or the user is one of them).
+   */
+  addMember(chatId: number, userId: number, addedBy: number, maxMembers: number, now = Date.now()): AddOutcome {
     this.forgetMembers(chatId);
-    return this.insertMember.run(chatId, userId, now).changes > 0;
+    return this.addMemberTx(chatId, userId, addedBy, maxMembers, now);
+  }
+
+  /** How many members the person added since `since`, and when the oldest of those was; older records are dropped. */
+  additionsBy(userId: number, since: number): { count: number; oldest: number | null } {
+    this.pruneAdditions.run(since);
+    return this.additionsSince.get(userId, since) as { count: number; oldest: number | null };
   }
 
   /** Bars the member from publishing until `until` (milliseconds since the epoch). */
@@ -281,6 +331,8 @@ export class RoomRepo {
     return this.banTx(chatId, userId, bannedBy, now);
   }
 }
+
+export type AddOutcome = 'added' | 'already' | 'full';
 
 /** What leaving a chat changed besides the membership. */
 export interface Leaving {

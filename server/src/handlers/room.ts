@@ -1,4 +1,4 @@
-import { channelName, Limits, type ChannelRelay } from '@tovimo/protocol';
+import { channelName, Limits, RefusalNames, type ChannelRelay } from '@tovimo/protocol';
 import { BANNED, NOT_A_MEMBER } from '../channels/rules.js';
 import type { Membership } from '../db/room.repo.js';
 import { UNKNOWN_USER } from '../refusals.js';
@@ -13,6 +13,8 @@ export const NOT_YOURSELF = 'You cannot do that to yourself.';
 export const TARGET_NOT_MEMBER = 'That user is not a member of this group.';
 export const ONLY_GROUPS_LEFT = 'Only a group can be left.';
 export const LEFT_CHAT = 'You left this group.';
+export const GROUP_FULL = 'This group is full.';
+export const TOO_MANY_ADDITIONS = 'You have added too many members for now. Please try again in a minute.';
 
 type RoomHandlers = Pick<HandlerTable, 'messages' | 'readmessage' | 'addmember' | 'timeout' | 'banfromchat' | 'leavechat'>;
 
@@ -24,13 +26,14 @@ export function roomHandlers(svc: Services): RoomHandlers {
   function memberOf(chatId: number, userId: number): Membership {
     const member = room.membership(chatId, userId);
     if (member) return member;
-    throw new RequestError(room.isBanned(chatId, userId) ? BANNED : NOT_A_MEMBER);
+    if (room.isBanned(chatId, userId)) throw new RequestError(BANNED, RefusalNames.banned);
+    throw new RequestError(NOT_A_MEMBER, RefusalNames.notMember);
   }
 
   /** Checks that the caller administers the group and that the target is one of its other members. */
   function moderation(chatId: number, callerId: number, targetId: number): void {
     const member = memberOf(chatId, callerId);
-    if (member.chatType !== 'GROUP' || member.role !== 'ADMIN') throw new RequestError(ADMIN_ONLY);
+    if (member.chatType !== 'GROUP' || member.role !== 'ADMIN') throw new RequestError(ADMIN_ONLY, RefusalNames.adminOnly);
     if (targetId === callerId) throw new RequestError(NOT_YOURSELF);
     if (!room.membership(chatId, targetId)) throw new RequestError(TARGET_NOT_MEMBER);
   }
@@ -64,7 +67,15 @@ export function roomHandlers(svc: Services): RoomHandlers {
       if (member.chatType !== 'GROUP') throw new RequestError(GROUPS_ONLY);
       if (!store.users.summary(userId)) throw new RequestError(UNKNOWN_USER);
       if (room.isBanned(id, userId)) throw new RequestError(USER_BANNED);
-      if (!room.addMember(id, userId)) throw new RequestError(ALREADY_MEMBER);
+      const now = Date.now();
+      const added = room.additionsBy(caller.userId, now - 60_000);
+      if (added.count >= settings.memberAddsPerMinute) {
+        const retryAfterSeconds = Math.max(1, Math.ceil(((added.oldest ?? now) + 60_000 - now) / 1000));
+        throw new RequestError(TOO_MANY_ADDITIONS, RefusalNames.rateLimited, { retryAfterSeconds });
+      }
+      const outcome = room.addMember(id, userId, caller.userId, settings.groupMaxMembers, now);
+      if (outcome === 'already') throw new RequestError(ALREADY_MEMBER);
+      if (outcome === 'full') throw new RequestError(GROUP_FULL, RefusalNames.groupFull);
       return true;
     },
 
@@ -85,7 +96,7 @@ export function roomHandlers(svc: Services): RoomHandlers {
     async leavechat({ chatId }, { caller }): Promise<true> {
       const member = memberOf(chatId, caller.userId);
       if (member.chatType !== 'GROUP') throw new RequestError(ONLY_GROUPS_LEFT);
-      if (!room.leave(chatId, caller.userId)) throw new RequestError(NOT_A_MEMBER);
+      if (!room.leave(chatId, caller.userId)) throw new RequestError(NOT_A_MEMBER, RefusalNames.notMember);
       await kickOut(chatId, caller.userId, LEFT_CHAT);
       return true;
     },

@@ -1,5 +1,6 @@
 import type { AGServer, AGServerSocket } from 'socketcluster-server';
-import type { PayloadOf, RequestEvent, ResultOf } from '@tovimo/protocol';
+import type { PayloadOf, RefusalName, RequestEvent, ResultOf } from '@tovimo/protocol';
+import type { RefusalExtra } from '../refusals.js';
 import type { Logger } from '../log.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../db/store.js';
@@ -21,9 +22,17 @@ export interface RequestContext {
   remoteAddress: string;
 }
 
-/** A refusal whose message goes to the client as it is. */
+/** A refusal whose message goes to the client as it is, named when the client may word it itself. */
 export class RequestError extends Error {
   override name = 'RequestError';
+
+  constructor(
+    message: string,
+    readonly refusal?: RefusalName,
+    readonly extra: RefusalExtra = {},
+  ) {
+    super(message);
+  }
 }
 
 export type RequestHandler<E extends RequestEvent> = (

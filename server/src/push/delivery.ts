@@ -57,9 +57,18 @@ export function createPushDelivery(deps: PushDeps, fcm: Promise<FcmClient> | nul
 
   return {
     deliver(message, memberIds) {
+      // Members with the chat open, on any process, see the message on its channel and get no push.
+      const channel = channelName(message.chatId);
+      let awayHere: number[];
+      try {
+        awayHere = cluster.awayHere(memberIds, channel);
+      } catch (error) {
+        log.error({ err: error, chatId: message.chatId }, 'push delivery failed');
+        return;
+      }
+      if (awayHere.length === 0) return;
       const delivering = (async () => {
-        // Members with the chat open, on any process, see the message on its channel and get no push.
-        const recipients = await cluster.away(memberIds, channelName(message.chatId));
+        const recipients = await cluster.awayElsewhere(awayHere, channel);
         if (recipients.length === 0) return;
         const payload: PushPayload = { message: JSON.stringify(message), wasTapped: false };
         cluster.push(recipients, payload);

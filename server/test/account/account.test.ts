@@ -62,6 +62,8 @@ describe('signup', () => {
     ['a 17-character password', { password: 'p'.repeat(17) }, 'Password must be between 6 and 16 characters.'],
     ['no agreement', { agreeToStatements: false }, 'Must agree to our conditions.'],
     ['an agreement given as text', { agreeToStatements: 'true' }, 'Must agree to our conditions.'],
+    ['a user name of blanks', { username: '   ' }, 'Username must not begin or end with a space.'],
+    ['a right-to-left override in the last name', { lastName: 'Lee\u202eeciA' }, 'Last name must not hold invisible or control characters.'],
   ])('refuses %s', async (_case, change, message) => {
     const socket = await client();
     await expect(socket.invoke('signup', { ...good(), ...change })).rejects.toThrow(message);
@@ -79,11 +81,19 @@ describe('signup', () => {
   it.each([
     ['3-character user name, 2-character names and 6-character password', { username: 'abc', firstName: 'Al', lastName: 'Bo', password: '123456' }],
     ['20-character user name, 25-character names and 16-character password', { username: 'n'.repeat(17) + 'x' + uniqueName().slice(-2), firstName: 'F'.repeat(25), lastName: 'L'.repeat(25), password: 'p'.repeat(16) }],
-    ['blanks counted as typed', { username: '   ' }],
     ['a 20-unit name of emoji (UTF-16 code units)', { username: '😀'.repeat(10) }],
   ])('accepts the edge case %s', async (_case, change) => {
     const socket = await client();
     await expect(socket.invoke('signup', { ...good(), ...change })).resolves.toBe(true);
+  });
+
+  it('stores names in one normal form, so that a decomposed spelling of a taken name is taken', async () => {
+    const name = uniqueName('Jos\u00e9').slice(0, 20);
+    const socket = await client();
+    await expect(socket.invoke('signup', { ...signupPayload(name.normalize('NFD'), 'secret1'), firstName: 'Zoe\u0308' })).resolves.toBe(true);
+    await expect(socket.invoke('signup', signupPayload(name, 'secret1'))).rejects.toThrow('That username is already taken.');
+    const result = await socket.invoke<LoginResult>('login', loginPayload(name.normalize('NFD'), 'secret1'));
+    expect(result.profile).toMatchObject({ username: name, firstName: 'Zo\u00eb' });
   });
 
   it('refuses a name that differs from a taken one only in case, and keeps the name as typed', async () => {

@@ -134,6 +134,7 @@ describe('newchat', () => {
       userTwo: { id: bob.profile.id, username: bob.profile.username },
       ChatMember: { role: 'MEMBER' },
       createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      unread: 0,
     });
     const fromBob = await bob.socket.invoke<Chat>('newchat', ann.profile.id);
     expect(fromBob).toEqual(first);
@@ -183,19 +184,28 @@ describe('newgroup', () => {
       name: 'Forged',
       ChatMember: { role: 'ADMIN' },
       createdAt: expect.any(String),
+      unread: 0,
     });
     await expect(chatsOf(other)).resolves.toEqual([]);
     await expect(chatsOf(owner)).resolves.toEqual([forged]);
   });
 
   it.each([
-    ['three blanks', '   '],
     ['3 characters', 'abc'],
+    ['inner blanks', 'a b c'],
     ['20 characters', 'g'.repeat(20)],
     ['a taken group name', 'Forged'],
   ])('accepts a name of %s, as typed', async (_case, name) => {
     const owner = await person();
     await expect(groupOf(owner, name)).resolves.toMatchObject({ type: 'GROUP', name });
+  });
+
+  it.each([
+    ['three blanks', '   ', 'Group name must not begin or end with a space.'],
+    ['a zero-width space', 'Fri\u200bends', 'Group name must not hold invisible or control characters.'],
+  ])('refuses a name of %s', async (_case, name, message) => {
+    const owner = await person();
+    await expect(groupOf(owner, name)).rejects.toThrow(message);
   });
 
   it.each([

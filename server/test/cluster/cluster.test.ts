@@ -170,7 +170,7 @@ describe('a Redis restart', () => {
 
     await cluster.redis.stop(true);
     await eventually(
-      () => cluster.processes.every((p) => cluster.logged(p, "Redis unreachable: channels reach only this process's sockets until it is back").length === 1),
+      () => [one, two].every((p) => cluster.logged(p, "Redis unreachable: channels reach only this process's sockets until it is back").length === 1),
       5000,
       'the warnings',
     );
@@ -183,7 +183,7 @@ describe('a Redis restart', () => {
 
     await cluster.redis.start();
     await eventually(
-      () => cluster.processes.every((p) => cluster.logged(p, 'Redis reachable again; channels reach every process').length === 1),
+      () => [one, two].every((p) => cluster.logged(p, 'Redis reachable again; channels reach every process').length === 1),
       10_000,
       'the link back',
     );
@@ -195,8 +195,27 @@ describe('a Redis restart', () => {
     await eventually(() => rooms.every((room) => messagesOf(room).length === 22), 5000, 'the catch-up');
     await settled(ann, ben);
     for (const room of rooms) expect(messagesOf(room).map((m) => m.id).sort((a, b) => a - b)).toEqual(ids);
-    for (const p of cluster.processes) {
+    for (const p of [one, two]) {
       expect(cluster.logged(p, "Redis unreachable: channels reach only this process's sockets until it is back")).toHaveLength(1);
     }
+  }, 40_000);
+
+  it('lets a process start while Redis is down, serve its own sockets, and join the others once Redis answers', async () => {
+    await cluster.redis.stop();
+    const late = await cluster.add();
+    expect(cluster.logged(late, "Redis unreachable at start: channels reach only this process's sockets until it answers")).toHaveLength(1);
+    const [ann, ben, cat] = [await user(late), await user(late), await user(one)];
+    const chatId = await groupOf(ann, [ben, cat]);
+    const rooms = await Promise.all([openRoom(ben.socket, chatId), openRoom(cat.socket, chatId)]);
+    await send(ann.socket, chatId, 'nobody elsewhere hears this yet');
+    await eventually(() => messagesOf(rooms[0]).length === 1, 3000, 'the local relay');
+
+    await cluster.redis.start();
+    await eventually(() => cluster.logged(late, 'Redis reachable again; channels reach every process').length === 1, 10_000, 'the link');
+    await send(cat.socket, chatId, 'from the first process');
+    // The first process may get its link back later than the new one: what it publishes meanwhile is sent then.
+    await eventually(() => rooms.every((room) => messagesOf(room).length === 2), 5000, 'both messages on both sides');
+    await settled(ben, cat);
+    for (const room of rooms) expect(new Set(messagesOf(room).map((m) => m.id)).size).toBe(messagesOf(room).length);
   }, 40_000);
 });

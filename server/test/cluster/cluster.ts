@@ -10,6 +10,8 @@ export interface Cluster {
   redis: TestRedis;
   /** The service processes, sharing one database and one Redis. */
   processes: SpawnedService[];
+  /** Starts one more process on the same database and Redis (stopped with the others). */
+  add(): Promise<SpawnedService>;
   /** Removes a session from the database behind the processes' backs, as an operator revoking it would. */
   removeSession(sessionId: string): Promise<void>;
   /** Lines that a process logged with this message. */
@@ -35,6 +37,11 @@ export async function startCluster(count: number): Promise<Cluster> {
   return {
     redis,
     processes,
+    async add() {
+      const added = await spawnService({ dataDir, env });
+      processes.push(added);
+      return added;
+    },
     async removeSession(sessionId) {
       const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
       try {

@@ -66,7 +66,11 @@ function delivery(fcm: Promise<FcmClient>) {
     store,
     log: log as unknown as Logger,
     // No member has the chat open, and no socket is connected.
-    cluster: { away: async (ids: readonly number[]) => [...ids], push: () => undefined } as unknown as ClusterEffects,
+    cluster: {
+      awayHere: (ids: readonly number[]) => [...ids],
+      awayElsewhere: async (ids: readonly number[]) => [...ids],
+      push: () => undefined,
+    } as unknown as ClusterEffects,
   };
   return createPushDelivery(deps, fcm);
 }

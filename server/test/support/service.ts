@@ -9,6 +9,18 @@ const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 10_000;
 
+/**
+ * Settings under which test services run, unless a test gives its own: a cheap password hash, no
+ * limit on the logins and signups of one socket, nor on signups or connections from one address
+ * (every test client comes from 127.0.0.1).
+ */
+export const TEST_LIMITS: Readonly<Record<string, string>> = {
+  PASSWORD_COST: '12',
+  RATE_LIMIT_LOGIN_PER_SECOND: '1000',
+  SIGNUP_LIMIT_ADDRESS: '1000000',
+  MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+};
+
 export interface SpawnOptions {
   /** Extra environment of the service (PORT, DATA_DIR and LOG_LEVEL have test defaults). */
   env?: Record<string, string>;
@@ -80,6 +92,7 @@ export async function spawnService(options: SpawnOptions = {}): Promise<SpawnedS
   const env = (port: number): NodeJS.ProcessEnv => ({
     ...process.env,
     LOG_LEVEL: 'info',
+    ...TEST_LIMITS,
     ...options.env,
     PORT: String(port),
     DATA_DIR: dataDir,

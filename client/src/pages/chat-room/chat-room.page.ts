@@ -29,6 +29,7 @@ import { ChatProvider } from '../../services/chat.provider';
 import { failureWords } from '../../services/failure-words';
 import { RoomModel } from '../../services/room.model';
 import { privateTitleLines } from '../conversations/chat-row';
+import { RoomHost } from '../conversations/room-host';
 import { ConnectionBarComponent } from '../tab-frame/connection-bar.component';
 import { MessageListComponent } from './message-list.component';
 
@@ -61,6 +62,7 @@ export class ChatRoomPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly alertController = inject(AlertController);
   private readonly actionSheetController = inject(ActionSheetController);
   private readonly nav = inject(IonNav, { optional: true });
+  private readonly host = inject(RoomHost, { optional: true });
   private readonly content = viewChild(IonContent);
   private readonly compose = viewChild<ElementRef<HTMLTextAreaElement>>('compose');
   private readonly subscriptions = new Subscription();
@@ -101,7 +103,8 @@ export class ChatRoomPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   close(): void {
-    void this.modalController.dismiss('data');
+    if (this.host) this.host.close();
+    else void this.modalController.dismiss('data');
   }
 
   async openMenu(): Promise<void> {
