@@ -10,6 +10,9 @@ import type { Dispatcher } from './dispatch.js';
 import type { Caller, Services } from './handlers/types.js';
 import { ACTION_FAILED, NOT_LOGGED_IN, refusalError } from './refusals.js';
 
+/** Longest run of queued socket actions worked off before the event loop gets a turn. */
+const YIELD_AFTER_MS = 5;
+
 const KNOWN_EVENTS: ReadonlySet<string> = new Set(Object.values(Events));
 const PUBLIC_EVENTS: ReadonlySet<string> = new Set(PublicEvents);
 
@@ -185,18 +188,18 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
    * The socket's caller while the session of its token exists. A socket whose session has ended
    * (logged out elsewhere, or removed) is signed out here, which also takes it out of its chats.
    */
-  function liveCaller(socket: AGServerSocket): Caller | null {
+  async function liveCaller(socket: AGServerSocket): Promise<Caller | null> {
     const caller = callerOf(socket);
     if (!caller) return null;
-    if (store.sessions.ownerOf(caller.sessionId) === caller.userId) return caller;
+    if ((await store.sessions.ownerOf(caller.sessionId)) === caller.userId) return caller;
     void socket.deauthenticate().catch(() => undefined);
     return null;
   }
 
   /** Accepts a presented token only while its session exists. */
-  function onAuthenticate(action: AGAction): void {
+  async function onAuthenticate(action: AGAction): Promise<void> {
     const caller = callerFromToken(action.authToken);
-    if (!caller || store.sessions.ownerOf(caller.sessionId) !== caller.userId) {
+    if (!caller || (await store.sessions.ownerOf(caller.sessionId)) !== caller.userId) {
       return action.block(badToken('The session has ended.'));
     }
     action.allow();
@@ -212,7 +215,7 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
         const limited = overRate(action.socket, PUBLIC_EVENTS.has(name));
         if (limited) return action.block(limited);
         if (!KNOWN_EVENTS.has(name)) return action.block(new Error(UNKNOWN_EVENT));
-        if (!PUBLIC_EVENTS.has(name) && !liveCaller(action.socket)) return action.block(new Error(NOT_LOGGED_IN));
+        if (!PUBLIC_EVENTS.has(name) && !(await liveCaller(action.socket))) return action.block(new Error(NOT_LOGGED_IN));
         dispatcher.serve(action.socket, name as RequestEvent);
         return action.allow();
       }
@@ -221,7 +224,7 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
         if (cutOffWhenBackedUp(action.socket)) return action.block(new Error(NOT_READING));
         const limited = overRate(action.socket, false);
         if (limited) return action.block(limited);
-        if (!liveCaller(action.socket)) return action.block(new Error(NOT_LOGGED_IN));
+        if (!(await liveCaller(action.socket))) return action.block(new Error(NOT_LOGGED_IN));
         return handleChannelAction(action, svc);
       }
       case 'transmit':
@@ -232,6 +235,25 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
     }
   }
 
+  /**
+   * A socket's backlog of actions is worked off in promise callbacks alone, which run before any
+   * network input: a flood would keep database answers (and everyone else's requests) waiting until
+   * it ends. The consumers give way to the event loop after a few milliseconds of such work.
+   */
+  let workingSince = 0;
+  let turnMarked = false;
+  const turnEnded = () => (turnMarked = false);
+  async function giveWay(): Promise<void> {
+    if (!turnMarked) {
+      // A new run: it ends when the event loop comes round.
+      turnMarked = true;
+      workingSince = performance.now();
+      setImmediate(turnEnded);
+      return;
+    }
+    if (performance.now() - workingSince >= YIELD_AFTER_MS) await new Promise((resolve) => setImmediate(resolve));
+  }
+
   async function consume(stream: Consumable<AGAction>, handle: (action: AGAction) => void | Promise<void>) {
     for await (const action of stream) {
       try {
@@ -240,6 +262,7 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
         log.error({ err: error, action: action.type }, 'middleware failed');
       }
       if (action.outcome === null) action.block(new Error(ACTION_FAILED));
+      await giveWay();
     }
   }
 

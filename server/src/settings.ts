@@ -10,6 +10,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL server of the data (`postgres://…`); null keeps it in SQLite under dataDir. */
+  databaseUrl: string | null;
   /** Signing key of auth tokens; null means "use the key file in dataDir". */
   authKey: string | null;
   logLevel: LogLevel;
@@ -125,6 +127,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (authKey !== null && authKey.length < 32) {
     throw new SettingsError('AUTH_KEY must be at least 32 characters long');
   }
+  const databaseUrl = optionalText(env, 'DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
   const redisUrl = optionalText(env, 'REDIS_URL');
   if (redisUrl !== null && !/^rediss?:\/\/\S+$/.test(redisUrl)) {
     throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
@@ -135,6 +141,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
     dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
+    databaseUrl,
     authKey,
     logLevel: logLevel as LogLevel,
     clientDir: path.resolve(text(env, 'CLIENT_DIR', path.join(repoRoot, 'client/dist/browser'))),

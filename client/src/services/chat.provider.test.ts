@@ -219,6 +219,18 @@ describe('ChatProvider', () => {
       expect(socket.sent('mychats').length - before).toBe(asked);
     });
 
+    it('tells of each message that arrives live once: relayed or pushed, not a tapped push nor a repeat', async () => {
+      const chats = await holding([chat(1, { messages: [msg(1)] }), chat(2)]);
+      const arrived: number[] = [];
+      chats.arrivals$.subscribe((m) => arrived.push(m.id));
+      await chats.addChatMessage(1, msg(2), () => undefined);
+      await chats.addChatMessage(1, msg(2), () => undefined);
+      await chats.addChatMessage(1, msg(1), () => undefined);
+      pushes.next(pushOf(msg(30, 2)));
+      pushes.next(pushOf(msg(31, 2), true));
+      expect(arrived).toEqual([2, 30]);
+    });
+
     it('a push for a held chat asks for nothing', async () => {
       const chats = await holding([chat(1), chat(2)]);
       TestBed.inject(UserProvider).user.next({ id: 7, username: 'me', firstName: 'M', lastName: 'E', email: 'm@e.io', type: 'user' });

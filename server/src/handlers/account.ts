@@ -2,7 +2,7 @@ import { RefusalNames, type LoginResult } from '@tovimo/protocol';
 import { AttemptLimit, AttemptLimits } from '../auth/attempt-limits.js';
 import { HasherBusyError, PasswordHasher, type Verification } from '../auth/passwords.js';
 import { TOKEN_LIFETIME_SECONDS, tokenFor } from '../auth/caller.js';
-import { usernameKey } from '../db/users.repo.js';
+import { usernameKey } from '../store/store.js';
 import { RequestError, type HandlerTable, type Services } from './types.js';
 
 export const BAD_CREDENTIALS = 'Invalid username or password.';
@@ -40,7 +40,7 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
   async function rehash(userId: number, password: string, previous: Buffer): Promise<void> {
     try {
       const { salt, hash } = await hasher.hash(password, 'login');
-      store.users.replacePasswordHash(userId, previous, salt, hash);
+      await store.users.replacePasswordHash(userId, previous, salt, hash);
     } catch (error) {
       if (!(error instanceof HasherBusyError)) log.error({ err: error, userId }, 'replacing an old password hash failed');
     }
@@ -51,7 +51,7 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
       const wait = signups.waitSeconds(remoteAddress);
       if (wait > 0) throw new RequestError(TOO_MANY_SIGNUPS, RefusalNames.rateLimited, { retryAfterSeconds: wait });
       // Everything cheap before the hash.
-      if (store.users.credentials(payload.username)) throw new RequestError(NAME_TAKEN);
+      if (await store.users.credentials(payload.username)) throw new RequestError(NAME_TAKEN);
       signups.add(remoteAddress);
       let password;
       try {
@@ -60,7 +60,7 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
         if (error instanceof HasherBusyError) throw busy();
         throw error;
       }
-      const id = store.users.create({
+      const id = await store.users.create({
         username: payload.username,
         firstName: payload.firstName,
         lastName: payload.lastName,
@@ -82,7 +82,7 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
 
       // Counted as failed until it succeeds, so that attempts made at once count against the limit too.
       failedLogins.add(keys);
-      const user = store.users.credentials(payload.username);
+      const user = await store.users.credentials(payload.username);
       let verification: Verification;
       try {
         verification = user
@@ -97,26 +97,26 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
       failedLogins.takeBack(keys);
       if (verification.outdated) void rehash(user.id, payload.password, user.passwordHash);
 
-      const profile = store.users.profile(user.id);
+      const profile = await store.users.profile(user.id);
       if (!profile) throw new RequestError(BAD_CREDENTIALS);
       const now = Date.now();
-      store.sessions.deleteBegunBefore(now - TOKEN_LIFETIME_SECONDS * 1000);
-      const sessionId = store.sessions.create(user.id, payload.deviceInfo.uuid, payload.deviceInfo.token, now);
+      await store.sessions.deleteBegunBefore(now - TOKEN_LIFETIME_SECONDS * 1000);
+      const sessionId = await store.sessions.create(user.id, payload.deviceInfo.uuid, payload.deviceInfo.token, now);
       try {
         await socket.setAuthToken(tokenFor({ userId: user.id, username: user.username, sessionId }), {
           expiresIn: TOKEN_LIFETIME_SECONDS,
           rejectOnFailedDelivery: true,
         });
       } catch (error) {
-        store.sessions.delete(sessionId);
+        await store.sessions.delete(sessionId);
         throw error;
       }
       const result: LoginResult = { profile, sessionId };
       return result;
     },
 
-    profile(_payload, { caller }) {
-      const profile = store.users.profile(caller.userId);
+    async profile(_payload, { caller }) {
+      const profile = await store.users.profile(caller.userId);
       if (!profile) throw new RequestError('Unknown user.');
       return profile;
     },

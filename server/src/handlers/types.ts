@@ -3,7 +3,7 @@ import type { PayloadOf, RefusalName, RequestEvent, ResultOf } from '@tovimo/pro
 import type { RefusalExtra } from '../refusals.js';
 import type { Logger } from '../log.js';
 import type { Settings } from '../settings.js';
-import type { Store } from '../db/store.js';
+import type { Store } from '../store/store.js';
 import type { SocketRegistry } from '../sockets.js';
 import type { PushDelivery } from '../push/delivery.js';
 import type { Broker } from '../broker/broker.js';

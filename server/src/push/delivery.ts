@@ -30,7 +30,7 @@ export function createPushDelivery(deps: PushDeps, fcm: Promise<FcmClient> | nul
   fcm?.catch((error: unknown) => log.error({ err: error }, 'FCM could not be started'));
 
   async function sendFcm(client: Promise<FcmClient>, message: Message, data: string, userIds: number[]): Promise<void> {
-    const tokens = store.sessions.pushTokensOf(userIds);
+    const tokens = await store.sessions.pushTokensOf(userIds);
     if (tokens.length === 0) return;
     const messaging = await client;
     for (let start = 0; start < tokens.length; start += FCM_BATCH) {
@@ -42,15 +42,15 @@ export function createPushDelivery(deps: PushDeps, fcm: Promise<FcmClient> | nul
         android: { priority: 'high' },
       });
       let dropped = 0;
-      response.responses.forEach((result, i) => {
-        if (result.success) return;
+      for (const [i, result] of response.responses.entries()) {
+        if (result.success) continue;
         if (result.error?.code === UNREGISTERED) {
-          store.sessions.dropPushToken(batch[i]!);
+          await store.sessions.dropPushToken(batch[i]!);
           dropped++;
         } else {
           log.warn({ code: result.error?.code, reason: result.error?.message, chatId: message.chatId }, 'FCM push failed');
         }
-      });
+      }
       if (dropped > 0) log.info({ dropped }, 'unregistered push tokens removed');
     }
   }

@@ -15,6 +15,7 @@ import {
   uniqueName,
   type SpawnedService,
 } from '../support/index.js';
+import { testDriver } from '../support/databases.js';
 
 let service: SpawnedService;
 const sockets: AGClientSocket[] = [];
@@ -206,16 +207,16 @@ describe('auth tokens', () => {
     [
       'expired',
       async (claims: Record<string, unknown>) =>
-        signToken({ ...claims, iat: claims.iat as number - 100, exp: Math.floor(Date.now() / 1000) - 10 }, await serviceKey(service.dataDir)),
+        signToken({ ...claims, iat: claims.iat as number - 100, exp: Math.floor(Date.now() / 1000) - 10 }, await serviceKey(service)),
     ],
     [
       'naming another session',
-      async (claims: Record<string, unknown>) => signToken({ ...claims, sessionId: 'no-such-session' }, await serviceKey(service.dataDir)),
+      async (claims: Record<string, unknown>) => signToken({ ...claims, sessionId: 'no-such-session' }, await serviceKey(service)),
     ],
     [
       'naming another user for the session',
       async (claims: Record<string, unknown>) =>
-        signToken({ ...claims, userId: (claims.userId as number) + 1000 }, await serviceKey(service.dataDir)),
+        signToken({ ...claims, userId: (claims.userId as number) + 1000 }, await serviceKey(service)),
     ],
   ])('connects unauthenticated, without error, with a token %s', async (_case, forge) => {
     const { socket } = await user();
@@ -229,7 +230,7 @@ describe('auth tokens', () => {
   it('accepts a token re-signed with the service key while its session lives', async () => {
     const { socket, profile } = await user();
     const claims = socket.authToken!;
-    const token = signToken(claims, await serviceKey(service.dataDir));
+    const token = signToken(claims, await serviceKey(service));
     const other = await client(token);
     expect(other.authState).toBe('authenticated');
     await expect(other.invoke('profile', null)).resolves.toEqual(profile);
@@ -264,7 +265,7 @@ describe('auth tokens', () => {
 });
 
 describe('data folder', () => {
-  it('keeps the signing key in a file readable by the owner only', async () => {
+  it.runIf(testDriver() === 'sqlite')('keeps the signing key in a file readable by the owner only', async () => {
     const info = await stat(path.join(service.dataDir, 'auth.key'));
     expect(info.mode & 0o777).toBe(0o600);
   });
@@ -283,6 +284,19 @@ describe('data folder', () => {
       expect(bytes.includes(Buffer.from(password, 'utf16le')), file).toBe(false);
     }
     expect(service.output.join('\n')).not.toContain(password);
+  });
+
+  it.runIf(testDriver() === 'postgres')('shares the signing key through the database: another process accepts the token', async () => {
+    const { socket, profile } = await user();
+    const other = await spawnService({ env: { DATABASE_URL: service.databaseUrl! } });
+    try {
+      const fresh = await connectClient(other.port, { token: socket.signedAuthToken! });
+      sockets.push(fresh);
+      expect(fresh.authState).toBe('authenticated');
+      await expect(fresh.invoke('profile', null)).resolves.toEqual(profile);
+    } finally {
+      await other.dispose();
+    }
   });
 
   it('accepts the token after the service restarts on the same folder', async () => {

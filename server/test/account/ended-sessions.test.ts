@@ -1,9 +1,7 @@
-import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, type Chat } from '@tovimo/protocol';
-import { DATABASE_FILE } from '../../src/db/store.js';
+import { runSql, type DataPlace } from '../support/databases.js';
 import { closeClient, createUser, spawnService, type SpawnedService } from '../support/index.js';
 import { eventually, openRoom } from '../room/fixtures.js';
 
@@ -20,14 +18,8 @@ afterAll(async () => {
 });
 
 /** Removes the session from the database behind the service's back, as an operator revoking it would. */
-function removeSession(sessionId: string, dataDir = service.dataDir): void {
-  const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
-  } finally {
-    db.close();
-  }
+function removeSession(sessionId: string, place: DataPlace = service): Promise<void> {
+  return runSql(place, 'DELETE FROM sessions WHERE id = $1', [sessionId]);
 }
 
 describe('a socket whose session has ended', () => {
@@ -42,7 +34,7 @@ describe('a socket whose session has ended', () => {
     let kickedOut = false;
     void room.channel.listener('kickOut').once().then(() => (kickedOut = true));
 
-    removeSession(user.sessionId);
+    await removeSession(user.sessionId);
     await expect(act(user.socket, group.id)).rejects.toThrow('You must be logged in.');
     await eventually(() => user.socket.authState === 'unauthenticated' && kickedOut, 3000, 'sign-out');
     await expect(user.socket.invoke('mychats', { offset: 0, fromDate: null })).rejects.toThrow('You must be logged in.');
@@ -64,7 +56,7 @@ describe('an idle socket whose session has ended', () => {
     let kickedOut = false;
     void room.channel.listener('kickOut').once().then(() => (kickedOut = true));
 
-    removeSession(user.sessionId, checking.dataDir);
+    await removeSession(user.sessionId, checking);
     await eventually(() => user.socket.authState === 'unauthenticated' && kickedOut, 5000, 'sign-out');
   });
 });

@@ -1,12 +1,9 @@
-import path from 'node:path';
 import { scryptSync } from 'node:crypto';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { RefusalNames, type LoginResult } from '@tovimo/protocol';
-import { DATABASE_FILE } from '../../src/db/store.js';
+import { querySql, runSql, type DataPlace } from '../support/databases.js';
 import { closeClient, connectClient, loginPayload, signupPayload, spawnService, uniqueName, type SpawnedService } from '../support/index.js';
-import { eventually } from '../room/fixtures.js';
 
 const services: SpawnedService[] = [];
 const sockets: AGClientSocket[] = [];
@@ -64,26 +61,16 @@ describe('signup', () => {
 });
 
 describe('a password hash made with older settings', () => {
-  const storedHash = (dataDir: string, name: string) => {
-    const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      return db.prepare('SELECT password_salt AS salt, password_hash AS hash FROM users WHERE username = ?').get(name) as {
-        salt: Buffer;
-        hash: Buffer;
-      };
-    } finally {
-      db.close();
-    }
+  const storedHash = async (place: DataPlace, name: string) => {
+    const [row] = await querySql<{ salt: Buffer; hash: Buffer }>(
+      place,
+      'SELECT password_salt AS salt, password_hash AS hash FROM users WHERE username = $1',
+      [name],
+    );
+    return row!;
   };
-  const setHash = (dataDir: string, name: string, hash: Buffer) => {
-    const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
-    try {
-      db.pragma('busy_timeout = 5000');
-      db.prepare('UPDATE users SET password_hash = ? WHERE username = ?').run(hash, name);
-    } finally {
-      db.close();
-    }
-  };
+  const setHash = (place: DataPlace, name: string, hash: Buffer) =>
+    runSql(place, 'UPDATE users SET password_hash = $1 WHERE username = $2', [hash, name]);
 
   it.each([
     ['a lower cost', (_salt: Buffer, hash: Buffer) => hash],
@@ -93,18 +80,21 @@ describe('a password hash made with older settings', () => {
     const own = await service({ PASSWORD_COST: '11' });
     const name = uniqueName();
     await (await client(own.port)).invoke('signup', signupPayload(name, 'secret1'));
-    const before = storedHash(own.dataDir, name);
+    const before = await storedHash(own, name);
     expect(before.hash.toString()).toMatch(/^\$scrypt\$ln=11,/);
-    setHash(own.dataDir, name, older(before.salt, before.hash));
+    await setHash(own, name, older(before.salt, before.hash));
     await own.stop();
     // The same data, now under a higher cost.
-    const raised = await spawnService({ dataDir: own.dataDir, env: { PASSWORD_COST: '12' } });
+    const raised = await spawnService({
+      dataDir: own.dataDir,
+      env: { PASSWORD_COST: '12', ...(own.databaseUrl ? { DATABASE_URL: own.databaseUrl } : {}) },
+    });
     services.push(raised);
 
     const socket = await client(raised.port);
     await expect(socket.invoke<LoginResult>('login', loginPayload(name, 'secret1'))).resolves.toMatchObject({ profile: { username: name } });
     const current = /^\$scrypt\$ln=12,r=8,p=1\$/;
-    await eventually(() => current.test(storedHash(raised.dataDir, name).hash.toString()), 5000, 'the new hash');
+    await expect.poll(async () => (await storedHash(raised, name)).hash.toString(), { timeout: 5000 }).toMatch(current);
     const again = await client(raised.port);
     await expect(again.invoke('login', loginPayload(name, 'secret1'))).resolves.toMatchObject({ profile: { username: name } });
     await expect(again.invoke('login', loginPayload(name, 'secret2'))).rejects.toThrow('Invalid username or password.');

@@ -79,10 +79,12 @@ describe('rate limit', () => {
     const channel = socket.subscribe(`chat${group.id}`);
     await channel.listener('subscribe').once(5000);
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    await Promise.all(Array.from({ length: RATE + 5 }, () => outcome(socket.invoke('profile', null))));
+    // Sent right behind the requests, before the allowance can refill, however long they take to answer.
+    const requests = Promise.all(Array.from({ length: RATE + 5 }, () => outcome(socket.invoke('profile', null))));
     await expect(socket.invokePublish(`chat${group.id}`, { event: 'MESSAGE', message: 'hi' })).rejects.toThrow(
       'Too many requests',
     );
+    await requests;
     channel.kill();
   });
 
@@ -98,7 +100,8 @@ describe('rate limit', () => {
     const { socket } = await person();
     await pause();
     // Channels of chats that do not exist: every subscribe is refused, and each still counts.
-    const channels = Array.from({ length: RATE }, (_, i) => socket.subscribe(`chat${900_000 + i}`));
+    // Twice the allowance: the first ones each cost a database look, during which the allowance refills a little.
+    const channels = Array.from({ length: RATE * 2 }, (_, i) => socket.subscribe(`chat${900_000 + i}`));
     await Promise.all(channels.map((channel) => channel.listener('subscribeFail').once(5000)));
     await expect(socket.invoke('profile', null)).rejects.toThrow('Too many requests');
     channels.forEach((channel) => channel.kill());

@@ -27,6 +27,7 @@ import { Subscription } from 'rxjs';
 import { loadPage } from '../../app/page-registry';
 import { ChatProvider } from '../../services/chat.provider';
 import { failureWords } from '../../services/failure-words';
+import { KeyboardService } from '../../services/keyboard.service';
 import { RoomModel } from '../../services/room.model';
 import { privateTitleLines } from '../conversations/chat-row';
 import { RoomHost } from '../conversations/room-host';
@@ -62,6 +63,7 @@ export class ChatRoomPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly alertController = inject(AlertController);
   private readonly actionSheetController = inject(ActionSheetController);
   private readonly nav = inject(IonNav, { optional: true });
+  private readonly keyboard = inject(KeyboardService);
   private readonly host = inject(RoomHost, { optional: true });
   private readonly content = viewChild(IonContent);
   private readonly compose = viewChild<ElementRef<HTMLTextAreaElement>>('compose');
@@ -78,6 +80,12 @@ export class ChatRoomPage implements OnInit, AfterViewInit, OnDestroy {
   ngOnInit(): void {
     this.room.open(this.chat);
     this.subscriptions.add(this.room.scrollToBottom$.subscribe(() => this.scrollToBottom()));
+    this.subscriptions.add(
+      this.keyboard.keepNewestInView(
+        () => this.content()?.getScrollElement(),
+        () => void this.content()?.scrollToBottom(0),
+      ),
+    );
     if (typeof document !== 'undefined') {
       this.room.setVisible(document.visibilityState !== 'hidden');
       document.addEventListener('visibilitychange', this.onVisibility);

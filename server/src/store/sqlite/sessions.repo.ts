@@ -1,16 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
-import type { RowCacheGuard } from './row-cache.js';
-
-export interface SessionRecord {
-  id: string;
-  userId: number;
-  deviceUuid: string;
-  pushToken: string | null;
-}
+import type { Change, SessionRecord } from '../store.js';
 
 /** Sessions of signed-in devices and the record of failed logins. */
-export class SessionsRepo {
+export class SqliteSessions {
   private readonly insert: Statement;
   private readonly byId: Statement;
   private readonly remove: Statement;
@@ -22,14 +15,10 @@ export class SessionsRepo {
   private readonly failuresByAddress: Statement;
   private readonly pruneFailures: Statement;
   private readonly removeFailure: Statement;
-  /** The owner of each existing session looked up so far; every socket action asks. */
-  private readonly owners = new Map<string, number>();
-
   constructor(
     db: Database,
-    private readonly guard: RowCacheGuard,
+    private readonly changed: (change: Change) => void,
   ) {
-    guard.onStale(() => this.owners.clear());
     this.insert = db.prepare(
       'INSERT INTO sessions (id, user_id, device_uuid, push_token, created_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -62,25 +51,19 @@ export class SessionsRepo {
     return (this.byId.get(id) as SessionRecord | undefined) ?? null;
   }
 
-  /** The user whose session this is, or null when the session does not exist (any more). */
   ownerOf(id: string): number | null {
-    this.guard.check();
-    const cached = this.owners.get(id);
-    if (cached !== undefined) return cached;
-    const userId = this.find(id)?.userId ?? null;
-    if (userId !== null) this.owners.set(id, userId);
-    return userId;
+    return this.find(id)?.userId ?? null;
   }
 
   delete(id: string): boolean {
-    this.owners.delete(id);
-    return this.remove.run(id).changes > 0;
+    const removed = this.remove.run(id).changes > 0;
+    this.changed({ kind: 'session', id });
+    return removed;
   }
 
-  /** Drops sessions begun before `time`, whose tokens have expired. */
   deleteBegunBefore(time: number): number {
     const removed = this.removeOlder.run(time).changes;
-    if (removed > 0) this.owners.clear();
+    if (removed > 0) this.changed({ kind: 'all', trusted: true });
     return removed;
   }
 

@@ -5,7 +5,10 @@ export interface Migration {
   sql: string;
 }
 
-/** Numbered schema steps; each runs once, in order, inside one transaction. */
+/**
+ * Numbered schema steps; each runs once, in order, inside one transaction. The PostgreSQL driver
+ * has the same steps under the same numbers.
+ */
 export const migrations: readonly Migration[] = [
   {
     version: 1,
@@ -168,16 +171,19 @@ export const migrations: readonly Migration[] = [
   },
 ];
 
-/** Brings the schema up to the newest version; a failed step leaves the database as it was. */
+/**
+ * Brings the schema up to the newest version; a failed step leaves the database as it was. The
+ * version is read under the write lock, so processes that open one file together migrate it once.
+ */
 export function migrate(db: Database, steps: readonly Migration[] = migrations): number {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  const pending = steps.filter((step) => step.version > current);
   const apply = db.transaction(() => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    const pending = steps.filter((step) => step.version > current);
     for (const step of pending) {
       db.exec(step.sql);
       db.pragma(`user_version = ${step.version}`);
     }
+    return pending.length === 0 ? current : pending[pending.length - 1]!.version;
   });
-  apply();
-  return pending.length === 0 ? current : pending[pending.length - 1]!.version;
+  return apply.immediate();
 }

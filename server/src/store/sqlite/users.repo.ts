@@ -1,21 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { UserProfile, UserSummary, UserType } from '@tovimo/protocol';
-
-export interface NewUser {
-  username: string;
-  firstName: string;
-  lastName: string;
-  email: string;
-  passwordSalt: Buffer;
-  passwordHash: Buffer;
-}
-
-export interface Credentials {
-  id: number;
-  username: string;
-  passwordSalt: Buffer;
-  passwordHash: Buffer;
-}
+import { usernameKey, type Credentials, type NewUser } from '../store.js';
 
 interface ProfileRow {
   id: number;
@@ -24,11 +9,6 @@ interface ProfileRow {
   last_name: string;
   email: string;
   type: UserType;
-}
-
-/** User names are unique ignoring case: this is the form they are compared in. */
-export function usernameKey(username: string): string {
-  return username.toLowerCase();
 }
 
 const SEARCH_LIMIT = 20;
@@ -40,7 +20,7 @@ function phrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-export class UsersRepo {
+export class SqliteUsers {
   private readonly insert: Statement;
   private readonly byKey: Statement;
   private readonly profileById: Statement;
@@ -124,6 +104,8 @@ export class UsersRepo {
    * finds only the exact match and the names that start with it.
    */
   search(text: string): UserSummary[] {
+    // No name holds NUL (names refuse control characters), and the full-text query cannot take one.
+    if (text.includes('\u0000')) return [];
     const key = usernameKey(text);
     const found: UserSummary[] = [];
     const exact = this.byKey.get(key) as { id: number; username: string } | undefined;
