@@ -183,6 +183,11 @@ export interface Store extends Repositories {
   signingKey(): Promise<string>;
   /** A cheap round trip to the database, for health checks; never throws. */
   ping(): Promise<Health>;
+  /**
+   * Registers a listener of sessions that changed or ended: by this process at once, by another one
+   * where the driver hears of it (PostgreSQL's notifications).
+   */
+  onSessionChange?(listener: (sessionId: string) => void): void;
   /** Ends every connection and background worker; resolves once they are gone. */
   close(): Promise<void>;
 }
