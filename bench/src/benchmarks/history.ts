@@ -3,9 +3,10 @@
 // reads one row by its key ("profile"), in the same run.
 import type { AGClientSocket } from 'socketcluster-client';
 import { Limits, type Message, type UserSummary } from '@tovimo/protocol';
-import { openStore } from '../../../server/src/db/store.js';
-import type { MessageDraft } from '../../../server/src/db/room.repo.js';
-import { closeClient, connectClient, createUser, loginPayload } from '../../../server/test/support/index.js';
+import { openStore } from '../../../server/src/store/open-store.js';
+import type { MessageDraft } from '../../../server/src/store/store.js';
+import { closeClient, connectClient } from '../../../server/test/support/client.js';
+import { createUser, loginPayload } from '../../../server/test/support/users.js';
 import { startHost } from '../lib/hosts.js';
 import { ratioRow, type ResultRow } from '../lib/table.js';
 import type { BenchContext } from './context.js';
@@ -29,26 +30,27 @@ function userName(i: number): string {
 }
 
 /** The data through the store's own calls: one chat of the reader with MESSAGES messages, and USERS users. */
-function build(dataDir: string, reader: UserSummary): number {
-  const store = openStore(dataDir);
+async function build(dataDir: string, reader: UserSummary): Promise<number> {
+  const store = await openStore({ dataDir, databaseUrl: null });
   try {
-    const chatId = store.chats.createGroup('the long chat', reader.id);
+    const chatId = await store.chats.createGroup('the long chat', reader.id);
     const start = Date.now() - MESSAGES;
     for (let from = 0; from < MESSAGES; from += 10_000) {
       const drafts: MessageDraft[] = [];
       for (let i = from; i < Math.min(MESSAGES, from + 10_000); i++) {
         drafts.push({ chatId, sender: reader, body: `message ${i}`, now: start + i });
       }
-      store.room.storeMessages(drafts);
+      await store.room.storeMessages(drafts);
     }
     const credentials = { firstName: 'Bench', lastName: 'User', email: 'bench@example.com', passwordSalt: Buffer.alloc(16), passwordHash: Buffer.alloc(64) };
-    const createMany = store.db.transaction((from: number, to: number) => {
-      for (let i = from; i < to; i++) store.users.create({ ...credentials, username: userName(i) });
-    });
-    for (let from = 0; from < USERS; from += 50_000) createMany(from, Math.min(USERS, from + 50_000));
+    for (let from = 0; from < USERS; from += 50_000) {
+      await store.transaction(async (tx) => {
+        for (let i = from; i < Math.min(USERS, from + 50_000); i++) await tx.users.create({ ...credentials, username: userName(i) });
+      });
+    }
     return chatId;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -91,7 +93,7 @@ export async function historyBenchmark(ctx: BenchContext): Promise<ResultRow[]> 
     await host.stop();
   }
   const began = performance.now();
-  const chatId = build(dataDir, { id: reader.profile.id, username: reader.profile.username });
+  const chatId = await build(dataDir, { id: reader.profile.id, username: reader.profile.username });
   const buildSeconds = (performance.now() - began) / 1000;
 
   host = await startHost('service', env);

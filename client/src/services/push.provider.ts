@@ -1,6 +1,5 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { Observable, Subject } from 'rxjs';
 import { parseMessage } from '@tovimo/protocol';
 import type { Id, PushPayload } from '@tovimo/protocol';
@@ -41,7 +40,7 @@ export const PERMISSION_QUESTION = 'Get notified of new messages?';
 @Injectable({ providedIn: 'root' })
 export class PushProvider {
   private readonly socket = inject(SocketProvider);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly loadNative = inject(NATIVE_PUSH);
   private readonly received = new Subject<PushPayload>();
   private readonly tapped = new Subject<Id>();
@@ -107,7 +106,9 @@ export class PushProvider {
   }
 
   private async explain(): Promise<boolean> {
-    const alert = await this.alerts.create({
+    // Loaded only here: the alert's code would otherwise weigh on every start in a browser.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       header: PERMISSION_QUESTION,
       message: 'Tovimo can tell you when someone writes to you while the app is closed.',
       buttons: [

@@ -33,11 +33,8 @@ export interface ClusterEffects {
   kick(userId: number, channel: string, message: string): Promise<void>;
   /** Signs out the sockets of the session (of the user, when known). */
   signOut(sessionId: string, userId?: number): void;
-  /**
-   * Signs out this process's sockets of a session that changed, when it has ended (each process hears
-   * of changes in the database itself).
-   */
-  sessionChanged(sessionId: string): Promise<void>;
+  /** Signs out this process's sockets of a session that ended in the database (each process hears of it itself). */
+  sessionEnded(sessionId: string, userId?: number): void;
   /** Hands the payload to the push receiver of every connected socket of the users. */
   push(userIds: readonly number[], payload: unknown): void;
   /** The users among `userIds` without a socket of this process subscribed to the channel. */
@@ -216,11 +213,8 @@ export function createClusterEffects(deps: ClusterEffectsDeps): ClusterEffects {
       signOutHere(sessionId);
     },
 
-    async sessionChanged(sessionId) {
-      const signedIn = [...(bySession.get(sessionId) ?? [])];
-      const caller = signedIn.length > 0 ? callerOf(signedIn[0]!) : null;
-      if (!caller) return;
-      if (!(await deps.sessionLive(sessionId, caller.userId))) signOutHere(sessionId);
+    sessionEnded(sessionId) {
+      signOutHere(sessionId);
     },
 
     push(userIds, payload) {

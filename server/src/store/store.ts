@@ -97,15 +97,12 @@ export interface SessionsStore {
   delete(id: string): Promise<boolean>;
   /** Drops sessions begun before `time`, whose tokens have expired; how many. */
   deleteBegunBefore(time: number): Promise<number>;
+  /** Ends the user's sessions but `current` and the newest others, `keep` in all; how many were ended. */
+  keepNewest(userId: number, keep: number, current: string): Promise<number>;
   /** The push tokens of every session of these users. */
   pushTokensOf(userIds: readonly number[]): Promise<string[]>;
   /** Forgets a push token that the push service no longer delivers to. */
   dropPushToken(token: string): Promise<void>;
-  /** Records a login attempt as failed; returns its id so that a success can take it back. */
-  recordLoginFailure(usernameKey: string, address: string, now?: number): Promise<number>;
-  forgetLoginFailure(id: number): Promise<void>;
-  /** Failed logins for the name and from the address since `since`; older records are dropped. */
-  loginFailuresSince(usernameKey: string, address: string, since: number): Promise<{ byName: number; byAddress: number }>;
 }
 
 export interface ChatsStore {
@@ -181,26 +178,27 @@ export interface Store extends Repositories {
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
   /** The key that signs auth tokens, the same for every process of the service (made on first use). */
   signingKey(): Promise<string>;
+  /**
+   * Registers a listener of sessions that ended, whoever ended them: this process, another one
+   * (with PostgreSQL), or someone changing the database.
+   */
+  onSessionEnded(listener: (sessionId: string, userId?: number) => void): void;
   /** A cheap round trip to the database, for health checks; never throws. */
   ping(): Promise<Health>;
-  /**
-   * Registers a listener of sessions that changed or ended: by this process at once, by another one
-   * where the driver hears of it (PostgreSQL's notifications).
-   */
-  onSessionChange?(listener: (sessionId: string) => void): void;
   /** Ends every connection and background worker; resolves once they are gone. */
   close(): Promise<void>;
 }
 
 /** What a driver reports as changed, so that caches drop their copies. */
 export type Change =
-  | { kind: 'session'; id: string }
+  /** The session ended (its owner, when known). */
+  | { kind: 'session'; id: string; userId?: number }
   | { kind: 'chat'; chatId: number }
   /** Anything may have changed; `trusted: false` while changes cannot be heard at all. */
   | { kind: 'all'; trusted: boolean };
 
 /** A driver: the store without its caches, and the changes that others make. */
-export interface Driver extends Store {
+export interface Driver extends Omit<Store, 'onSessionEnded'> {
   /** Registers the one listener of changes (writes of this process and, where the driver can tell, of others). */
   onChange(listener: (change: Change) => void): void;
   /** Looks for changes made by other processes when it can only do so by asking; cheap, synchronous. */
