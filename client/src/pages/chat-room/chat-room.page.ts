@@ -118,6 +118,7 @@ export class ChatRoomPage implements OnInit, AfterViewInit, OnDestroy {
   async openMenu(): Promise<void> {
     if (this.chat.type !== 'GROUP' || this.room.removed()) return;
     const sheet = await this.actionSheetController.create({
+      htmlAttributes: { 'aria-label': 'Group options' },
       buttons: [
         { text: 'Add members', handler: () => void this.addMembers() },
         { text: 'Leave group', role: 'destructive', handler: () => void this.confirmLeave() },
