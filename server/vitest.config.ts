@@ -8,6 +8,8 @@ const ONCE = [
   'test/store/**',
   'test/http/**',
   'test/account/key-file.test.ts',
+  'test/account/attempt-limits.test.ts',
+  'test/account/password-hasher.test.ts',
   'test/room/message-batch.test.ts',
   'test/room/fcm.test.ts',
 ];

@@ -50,9 +50,13 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
     async signup(payload, { remoteAddress }) {
       const wait = signups.waitSeconds(remoteAddress);
       if (wait > 0) throw new RequestError(TOO_MANY_SIGNUPS, RefusalNames.rateLimited, { retryAfterSeconds: wait });
-      // Everything cheap before the hash.
-      if (await store.users.credentials(payload.username)) throw new RequestError(NAME_TAKEN);
+      // Counted before anything is awaited, so that signups sent at once count against the limit too.
       signups.add(remoteAddress);
+      // Everything cheap before the hash.
+      if (await store.users.credentials(payload.username)) {
+        signups.takeBack(remoteAddress);
+        throw new RequestError(NAME_TAKEN);
+      }
       let password;
       try {
         password = await hasher.hash(payload.password, 'signup');
@@ -102,6 +106,8 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
       const now = Date.now();
       await store.sessions.deleteBegunBefore(now - TOKEN_LIFETIME_SECONDS * 1000);
       const sessionId = await store.sessions.create(user.id, payload.deviceInfo.uuid, payload.deviceInfo.token, now);
+      // Logging in again and again must not grow the sessions without bound: the oldest give way.
+      await store.sessions.keepNewest(user.id, settings.maxSessionsPerUser, sessionId);
       try {
         await socket.setAuthToken(tokenFor({ userId: user.id, username: user.username, sessionId }), {
           expiresIn: TOKEN_LIFETIME_SECONDS,

@@ -108,16 +108,30 @@ describe('rate limit', () => {
   });
 
   it.each([
-    ['a signed-out socket its logins', async () => await connectClient(service.port), 'login', loginPayload('nobody', 'wrong-pw')],
-    ['a signed-in socket its signups', async () => (await person()).socket, 'signup', 'not a form'],
+    ['a signed-out socket its logins', async () => [await connectClient(service.port)], 'login', loginPayload('nobody', 'wrong-pw')],
+    ['a signed-in socket its signups', async () => [(await person()).socket], 'signup', 'not a form'],
+    [
+      'a user their signups across their sockets',
+      async () => {
+        const user = await person();
+        const second = await connectClient(service.port);
+        await second.invoke('login', loginPayload(user.profile.username, user.password, 'second-device'));
+        return [user.socket, second];
+      },
+      'signup',
+      'not a form',
+    ],
   ])('allows %s only a few times a second', async (_case, open, event, payload) => {
-    const socket = await open();
-    sockets.push(socket);
+    const own = await open();
+    sockets.push(...own);
     await pause();
-    const answers = await Promise.all(Array.from({ length: LOGIN_RATE + 2 }, () => outcome(socket.invoke(event, payload))));
+    // Spread over the sockets, each of which stays within its own budget when there are two.
+    const answers = await Promise.all(
+      Array.from({ length: LOGIN_RATE + 2 }, (_, i) => outcome(own[i % own.length]!.invoke(event, payload))),
+    );
     expect(answers.filter((a) => a === 'Too many requests')).toHaveLength(2);
     // Other requests keep their own budget.
-    await expect(outcome(socket.invoke('findusers', 'x'))).resolves.not.toBe('Too many requests');
+    await expect(outcome(own[0]!.invoke('findusers', 'x'))).resolves.not.toBe('Too many requests');
   });
 
   it('holds per user across all their sockets, and spares other users', async () => {
