@@ -67,6 +67,10 @@ export async function startService(settings: Settings, log: Logger = createLogge
     messagesAfter: (chatId, after, limit) => store.room.page({ chatId, page: 0, pageSize: limit, after }),
     sessionCheckMs: settings.sessionCheckSeconds * 1000,
   });
+  // A session ended in the database (with PostgreSQL, by any process or by hand) signs out its sockets here at once.
+  store.onSessionEnded((sessionId, userId) => {
+    if (userId !== undefined) cluster.sessionEnded(sessionId, userId);
+  });
   const base = { settings, store, log, server, sockets, broker, cluster };
   const svc: Services = { ...base, push: createPushDelivery(base) };
   const handlers: HandlerTable = { ...accountHandlers(svc), ...chatHandlers(svc), ...roomHandlers(svc) };

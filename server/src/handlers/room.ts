@@ -1,4 +1,4 @@
-import { channelName, Limits, RefusalNames } from '@tovimo/protocol';
+import { channelName, Limits, RefusalNames, type ChannelRelay } from '@tovimo/protocol';
 import { BANNED, NOT_A_MEMBER } from '../channels/rules.js';
 import type { Membership } from '../store/store.js';
 import { UNKNOWN_USER } from '../refusals.js';
@@ -54,6 +54,11 @@ export function roomHandlers(svc: Services): RoomHandlers {
     async readmessage({ chatId, messageId }, { caller }): Promise<true> {
       await memberOf(chatId, caller.userId);
       if (!(await room.markRead(chatId, messageId, caller.userId))) throw new RequestError(NOT_IN_CHAT);
+      // The chat's open rooms learn it at once (the sender's message turns "read").
+      const relay: ChannelRelay = { event: 'READ', messageId, username: caller.username };
+      svc.server.exchange.transmitPublish(channelName(chatId), relay).catch((error: unknown) => {
+        svc.log.warn({ err: error, chatId }, 'relaying a read mark failed');
+      });
       return true;
     },
 

@@ -64,10 +64,12 @@ export function withCaches(driver: Driver, limits: CacheLimits = DEFAULT_CACHE_L
   const standings = new GuardedCache<number, Map<number, Membership>>(limits.standings);
   const members = new GuardedCache<number, readonly number[]>(limits.memberLists);
 
+  const ended: ((sessionId: string, userId?: number) => void)[] = [];
   driver.onChange((change: Change) => {
     switch (change.kind) {
       case 'session':
         owners.delete(change.id);
+        for (const listener of ended) listener(change.id, change.userId);
         break;
       case 'chat':
         standings.delete(change.chatId);
@@ -126,6 +128,7 @@ export function withCaches(driver: Driver, limits: CacheLimits = DEFAULT_CACHE_L
     ...repositories,
     transaction: (work) => driver.transaction(work),
     signingKey: () => driver.signingKey(),
+    onSessionEnded: (listener) => void ended.push(listener),
     ping: () => driver.ping(),
     close: () => driver.close(),
     cacheSizes: () => ({ sessions: owners.size, standings: standings.size, memberLists: members.size }),

@@ -181,6 +181,11 @@ export interface Store extends Repositories {
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
   /** The key that signs auth tokens, the same for every process of the service (made on first use). */
   signingKey(): Promise<string>;
+  /**
+   * Registers a listener of sessions that ended, whoever ended them: this process, another one
+   * (with PostgreSQL), or someone changing the database.
+   */
+  onSessionEnded(listener: (sessionId: string, userId?: number) => void): void;
   /** A cheap round trip to the database, for health checks; never throws. */
   ping(): Promise<Health>;
   /** Ends every connection and background worker; resolves once they are gone. */
@@ -189,13 +194,14 @@ export interface Store extends Repositories {
 
 /** What a driver reports as changed, so that caches drop their copies. */
 export type Change =
-  | { kind: 'session'; id: string }
+  /** The session ended (its owner, when known). */
+  | { kind: 'session'; id: string; userId?: number }
   | { kind: 'chat'; chatId: number }
   /** Anything may have changed; `trusted: false` while changes cannot be heard at all. */
   | { kind: 'all'; trusted: boolean };
 
 /** A driver: the store without its caches, and the changes that others make. */
-export interface Driver extends Store {
+export interface Driver extends Omit<Store, 'onSessionEnded'> {
   /** Registers the one listener of changes (writes of this process and, where the driver can tell, of others). */
   onChange(listener: (change: Change) => void): void;
   /** Looks for changes made by other processes when it can only do so by asking; cheap, synchronous. */

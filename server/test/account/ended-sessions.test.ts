@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, type Chat } from '@tovimo/protocol';
-import { runSql, type DataPlace } from '../support/databases.js';
+import { runSql, testDriver, type DataPlace } from '../support/databases.js';
 import { closeClient, createUser, spawnService, type SpawnedService } from '../support/index.js';
 import { eventually, openRoom } from '../room/fixtures.js';
 
@@ -58,5 +58,26 @@ describe('an idle socket whose session has ended', () => {
 
     await removeSession(user.sessionId, checking);
     await eventually(() => user.socket.authState === 'unauthenticated' && kickedOut, 5000, 'sign-out');
+  });
+});
+
+describe.runIf(testDriver() === 'postgres')('an idle socket whose session was removed from PostgreSQL', () => {
+  let unchecked: SpawnedService;
+  beforeAll(async () => {
+    // No periodic check: the database itself tells the service.
+    unchecked = await spawnService({ env: { SESSION_CHECK_SECONDS: '0' } });
+  });
+  afterAll(() => unchecked.dispose());
+
+  it('is signed out at once, though it sends nothing', async () => {
+    const user = await createUser(unchecked.port);
+    sockets.push(user.socket);
+    const group = await user.socket.invoke<Chat>('newgroup', { name: 'Idle', members: [] });
+    const room = await openRoom(user.socket, group.id);
+    let kickedOut = false;
+    void room.channel.listener('kickOut').once().then(() => (kickedOut = true));
+
+    await removeSession(user.sessionId, unchecked);
+    await eventually(() => user.socket.authState === 'unauthenticated' && kickedOut, 3000, 'sign-out');
   });
 });

@@ -6,14 +6,12 @@ import { CHANGES_CHANNEL } from './migrations.js';
 const RETRY_MIN_MS = 100;
 const RETRY_MAX_MS = 5_000;
 
-/** A change as the triggers name it: `session:<id>` or `chat:<id>`. */
+/** A change as the triggers name it: `session:<user id>:<session id>` or `chat:<id>`. */
 export function parseChange(payload: string | undefined): Change {
-  const colon = payload?.indexOf(':') ?? -1;
-  const kind = colon < 0 ? '' : payload!.slice(0, colon);
-  const rest = colon < 0 ? '' : payload!.slice(colon + 1);
-  if (kind === 'session' && rest !== '') return { kind: 'session', id: rest };
-  const chatId = Number(rest);
-  if (kind === 'chat' && Number.isSafeInteger(chatId)) return { kind: 'chat', chatId };
+  const session = /^session:(\d+):(.+)$/s.exec(payload ?? '');
+  if (session) return { kind: 'session', id: session[2]!, userId: Number(session[1]) };
+  const chat = /^chat:(\d+)$/.exec(payload ?? '');
+  if (chat) return { kind: 'chat', chatId: Number(chat[1]) };
   // Something this process does not know: drop everything rather than guess.
   return { kind: 'all', trusted: true };
 }

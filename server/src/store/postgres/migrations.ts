@@ -114,10 +114,11 @@ export const migrations: readonly Migration[] = [
       -- Every process keeps copies of sessions, members and bans: changes to them are announced.
       CREATE FUNCTION notify_session_change() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
-        PERFORM pg_notify('${CHANGES_CHANNEL}', 'session:' || OLD.id);
+        PERFORM pg_notify('${CHANGES_CHANNEL}', 'session:' || OLD.user_id || ':' || OLD.id);
         RETURN NULL;
       END $$;
-      CREATE TRIGGER sessions_changed AFTER UPDATE OR DELETE ON sessions
+      -- A session's owner never changes: only its end matters.
+      CREATE TRIGGER sessions_ended AFTER DELETE ON sessions
         FOR EACH ROW EXECUTE FUNCTION notify_session_change();
 
       CREATE FUNCTION notify_chat_change() RETURNS trigger LANGUAGE plpgsql AS $$
