@@ -157,10 +157,13 @@ describe('rate limit', () => {
     await pause();
     // Each socket stays within its own limit; together they send half as much again as one user may.
     const share = (RATE * 3) / 4;
+    const started = performance.now();
     const answers = await Promise.all(
       [flooder.socket, second].flatMap((socket) => Array.from({ length: share }, () => outcome(socket.invoke('profile', null)))),
     );
-    expect(answers.filter((a) => a === 'ok').length).toBeLessThanOrEqual(RATE + 2);
+    // The allowance, and what it refilled (RATE a second) while the requests were being answered.
+    const refilled = Math.ceil(((performance.now() - started) * RATE) / 1000);
+    expect(answers.filter((a) => a === 'ok').length).toBeLessThanOrEqual(RATE + refilled + 1);
     expect(answers.filter((a) => a === 'Too many requests').length).toBeGreaterThan(0);
     await expect(bystander.socket.invoke('profile', null)).resolves.toEqual(bystander.profile);
   });
