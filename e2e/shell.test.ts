@@ -1,7 +1,23 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createUser, group, post, privateChat } from './support/api.ts';
-import { closeRoom, openChat, room, roomShows, rowOf, tabButton, testId, textBox, waitForTabs } from './support/app.ts';
+import { createUser, group, post, privateChat, request } from './support/api.ts';
+import {
+  button,
+  closeRoom,
+  colourOf,
+  field,
+  MUTED_COLOUR,
+  openChat,
+  openWelcome,
+  room,
+  roomShows,
+  rowOf,
+  tabButton,
+  testId,
+  textBox,
+  waitForTabs,
+} from './support/app.ts';
+import { seriousViolations, type Violation } from './support/axe.ts';
 import { useHarness } from './support/harness.ts';
 
 const harness = useHarness();
@@ -149,5 +165,83 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => tabButton(page, 'settings').getAttribute('class')).toContain('tab-selected');
     await waitForTabs(page);
+  });
+});
+
+describe('assistive technology', () => {
+  it('finds no critical or serious axe-core violation on the screens a person goes through', async () => {
+    const ann = harness.track(await createUser(harness.service.port, 'ann'));
+    const bob = harness.track(await createUser(harness.service.port, 'bob'));
+    const crew = await group(ann, 'Axe Crew', [bob]);
+    await post(bob, crew.id, 'hello crew');
+    const chat = await privateChat(ann, bob);
+    await post(bob, chat.id, 'hello ann');
+    // Ann has read the private chat already, so that its row is drawn muted.
+    const listed = await request(ann.socket, 'mychats', { offset: 0, fromDate: null });
+    const last = listed.find((c) => c.id === chat.id)?.lastMessage;
+    await request(ann.socket, 'readmessage', { chatId: chat.id, messageId: last!.id });
+    const { page } = await harness.person();
+    const found: Record<string, Violation[]> = {};
+    const check = async (screen: string) => {
+      await page.waitForTimeout(400); // page transitions end
+      found[screen] = await seriousViolations(page);
+    };
+
+    await openWelcome(page, harness.service.url);
+    await check('welcome');
+    await button(page, 'Signup').click();
+    await field(page, 'username').waitFor();
+    await check('signup');
+    await button(page, 'Terms & Conditions').click();
+    await page.getByText('Terms & Conditions', { exact: true }).last().waitFor();
+    await check('terms');
+    await page.goto(`${harness.service.url}/login`);
+    await field(page, 'username').waitFor();
+    await check('login');
+    await field(page, 'username').fill(ann.username);
+    await field(page, 'password').fill(ann.password);
+    await button(page, 'Login').click();
+    await rowOf(page, crew.id).waitFor();
+    await expect.poll(() => colourOf(rowOf(page, chat.id).locator('.chat-preview'))).toBe(MUTED_COLOUR);
+    await check('chats');
+
+    await openChat(page, crew.id);
+    await check('room');
+    await testId(room(page), 'room-menu').click();
+    await page.locator('ion-action-sheet button').filter({ hasText: 'Add members' }).click();
+    await page.locator('ion-modal app-add-member').waitFor();
+    await check('add member');
+    await page.goto(`${harness.service.url}/tabs/conversations/create-group`);
+    await page.locator('app-create-group').waitFor();
+    await check('create group');
+    await page.goto(`${harness.service.url}/tabs/settings`);
+    await testId(page, 'logout').waitFor();
+    await check('settings');
+
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
+  });
+});
+
+describe('unread at a glance', () => {
+  it('counts two chats with three unread messages on the Chats tab and in the title, and one fewer once read', async () => {
+    const ann = harness.track(await createUser(harness.service.port, 'ann'));
+    const bob = harness.track(await createUser(harness.service.port, 'bob'));
+    const chat = await privateChat(ann, bob);
+    const crew = await group(bob, 'Unread Crew', [ann]);
+    const { page } = await harness.signedIn(ann);
+    const badge = testId(page, 'unread-chats');
+    expect(await page.title()).toBe('Tovimo');
+
+    await post(bob, chat.id, 'one');
+    await post(bob, chat.id, 'two');
+    await post(bob, crew.id, 'three');
+    await expect.poll(() => page.title()).toBe('(2) Tovimo');
+    expect((await badge.first().textContent())?.trim()).toBe('2');
+
+    await openChat(page, chat.id);
+    await expect.poll(() => roomShows(page, 'two')).toBe(true);
+    await closeRoom(page);
+    await expect.poll(() => page.title()).toBe('(1) Tovimo');
+    expect((await badge.first().textContent())?.trim()).toBe('1');
   });
 });

@@ -8,14 +8,16 @@ const ONCE = [
   'test/store/**',
   'test/http/**',
   'test/account/key-file.test.ts',
+  'test/account/attempt-limits.test.ts',
+  'test/account/password-hasher.test.ts',
   'test/room/message-batch.test.ts',
   'test/room/fcm.test.ts',
 ];
 
 export default defineConfig({
   test: {
-    // One throwaway PostgreSQL for the whole run, removed at its end.
-    globalSetup: ['test/support/postgres.ts'],
+    // One throwaway PostgreSQL for the whole run, removed at its end; redis-server there (or installed) for the cluster suite.
+    globalSetup: ['test/support/postgres.ts', 'test/support/redis.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
     projects: [

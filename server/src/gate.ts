@@ -68,6 +68,7 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
   // One bucket per user across all their sockets. A bucket left alone for two seconds is full again
   // (whatever it owed), so forgetting it then changes nothing.
   const userBuckets = new LRUCache<number, RateBucket>({ max: MAX_USER_BUCKETS, ttl: 2000, updateAgeOnGet: true });
+  const userAccountBuckets = new LRUCache<number, RateBucket>({ max: MAX_USER_BUCKETS, ttl: 2000, updateAgeOnGet: true });
 
   function gateOf(socket: AGServerSocket): SocketGate {
     let gate = gates.get(socket);
@@ -85,9 +86,9 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
     return gate;
   }
 
-  function userBucket(userId: number): RateBucket {
-    let bucket = userBuckets.get(userId);
-    if (!bucket) userBuckets.set(userId, (bucket = new RateBucket(perSecond)));
+  function userBucket(buckets: LRUCache<number, RateBucket>, userId: number, rate: number): RateBucket {
+    let bucket = buckets.get(userId);
+    if (!bucket) buckets.set(userId, (bucket = new RateBucket(rate)));
     return bucket;
   }
 
@@ -101,8 +102,9 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
   }
 
   /**
-   * Takes one request, publish or subscribe from the budgets of the socket, of its user (shared by
-   * all their sockets) and, for a login or signup, of the socket's account requests; the refusal
+   * Takes one request, publish or subscribe from the budget of the socket and that of its user
+   * (shared by all their sockets); a login or signup also from the smaller budgets that the socket
+   * and the user have for those. The refusal
    * when one is used up, else null. A sender that keeps going while refused owes more and more; once
    * it owes half a second's worth, the service stops reading from it until that is paid off, so that
    * a flood costs the service little more than the requests it allows.
@@ -112,8 +114,11 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
     const gate = gateOf(socket);
     const userId = callerOf(socket)?.userId;
     const buckets = [gate.requests];
-    if (userId !== undefined) buckets.push(userBucket(userId));
+    if (userId !== undefined) buckets.push(userBucket(userBuckets, userId, perSecond));
     if (accountRequest) buckets.push(gate.accountRequests);
+    if (accountRequest && userId !== undefined) {
+      buckets.push(userBucket(userAccountBuckets, userId, settings.rateLimitLoginPerSecond));
+    }
     const taken = buckets.map((bucket) => bucket.take(now));
     if (taken.every(Boolean)) return null;
     buckets.forEach((bucket, i) => taken[i] && bucket.giveBack());
@@ -207,8 +212,12 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
 
   async function onInbound(action: AGAction): Promise<void> {
     switch (action.type) {
-      case 'authenticate':
+      case 'authenticate': {
+        // Each presented token costs a look-up of its session.
+        const limited = overRate(action.socket, false);
+        if (limited) return action.block(limited);
         return onAuthenticate(action);
+      }
       case 'invoke': {
         const name = action.procedure ?? '';
         if (cutOffWhenBackedUp(action.socket)) return action.block(new Error(NOT_READING));

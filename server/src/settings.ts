@@ -30,6 +30,8 @@ export interface Settings {
   /** Failed logins from one address within the window. */
   loginLimitAddress: number;
   loginWindowMinutes: number;
+  /** Sessions one user may have; a login beyond them ends the oldest. */
+  maxSessionsPerUser: number;
   signupLimitAddress: number;
   signupWindowMinutes: number;
   /** The proxies (addresses and CIDR ranges) whose X-Forwarded-For names the client; empty: none. */
@@ -154,6 +156,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginLimitUser: integer(env, 'LOGIN_LIMIT_USER', 50, 1, 1_000_000),
     loginLimitAddress: integer(env, 'LOGIN_LIMIT_ADDRESS', 100, 1, 1_000_000),
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 525_600),
+    maxSessionsPerUser: integer(env, 'MAX_SESSIONS_PER_USER', 100, 1, 100_000),
     signupLimitAddress: integer(env, 'SIGNUP_LIMIT_ADDRESS', 20, 1, 1_000_000),
     signupWindowMinutes: integer(env, 'SIGNUP_WINDOW_MINUTES', 60, 1, 525_600),
     trustProxy: addressList(env, 'TRUST_PROXY'),

@@ -2,7 +2,7 @@ import { RefusalNames, type LoginResult } from '@tovimo/protocol';
 import { AttemptLimit, AttemptLimits } from '../auth/attempt-limits.js';
 import { HasherBusyError, PasswordHasher, type Verification } from '../auth/passwords.js';
 import { TOKEN_LIFETIME_SECONDS, tokenFor } from '../auth/caller.js';
-import { usernameKey } from '../store/store.js';
+import { usernameKey, type Credentials } from '../store/store.js';
 import { RequestError, type HandlerTable, type Services } from './types.js';
 
 export const BAD_CREDENTIALS = 'Invalid username or password.';
@@ -50,13 +50,16 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
     async signup(payload, { remoteAddress }) {
       const wait = signups.waitSeconds(remoteAddress);
       if (wait > 0) throw new RequestError(TOO_MANY_SIGNUPS, RefusalNames.rateLimited, { retryAfterSeconds: wait });
-      // Everything cheap before the hash.
-      if (await store.users.credentials(payload.username)) throw new RequestError(NAME_TAKEN);
+      // Counted before anything is awaited, so that signups sent at once count against the limit too.
       signups.add(remoteAddress);
       let password;
       try {
+        // Everything cheap before the hash.
+        if (await store.users.credentials(payload.username)) throw new RequestError(NAME_TAKEN);
         password = await hasher.hash(payload.password, 'signup');
       } catch (error) {
+        // Only a signup that cost a hash counts.
+        signups.takeBack(remoteAddress);
         if (error instanceof HasherBusyError) throw busy();
         throw error;
       }
@@ -82,13 +85,15 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
 
       // Counted as failed until it succeeds, so that attempts made at once count against the limit too.
       failedLogins.add(keys);
-      const user = await store.users.credentials(payload.username);
+      let user: Credentials | null;
       let verification: Verification;
       try {
+        user = await store.users.credentials(payload.username);
         verification = user
           ? await hasher.verify(payload.password, user.passwordSalt, user.passwordHash)
           : (await hasher.burn(payload.password), { valid: false, outdated: false });
       } catch (error) {
+        // The service failed, not the caller.
         failedLogins.takeBack(keys);
         if (error instanceof HasherBusyError) throw busy();
         throw error;
@@ -102,6 +107,8 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
       const now = Date.now();
       await store.sessions.deleteBegunBefore(now - TOKEN_LIFETIME_SECONDS * 1000);
       const sessionId = await store.sessions.create(user.id, payload.deviceInfo.uuid, payload.deviceInfo.token, now);
+      // Logging in again and again must not grow the sessions without bound: the oldest give way.
+      await store.sessions.keepNewest(user.id, settings.maxSessionsPerUser, sessionId);
       try {
         await socket.setAuthToken(tokenFor({ userId: user.id, username: user.username, sessionId }), {
           expiresIn: TOKEN_LIFETIME_SECONDS,

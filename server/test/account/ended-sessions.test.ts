@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, type Chat } from '@tovimo/protocol';
-import { runSql, testDriver, type DataPlace } from '../support/databases.js';
-import { closeClient, createUser, spawnService, type SpawnedService } from '../support/index.js';
+import { querySql, runSql, testDriver, type DataPlace } from '../support/databases.js';
+import { closeClient, connectClient, createUser, loginPayload, spawnService, type SpawnedService } from '../support/index.js';
 import { eventually, openRoom } from '../room/fixtures.js';
 
 let service: SpawnedService;
@@ -79,5 +79,29 @@ describe.runIf(testDriver() === 'postgres')('an idle socket whose session was re
 
     await removeSession(user.sessionId, unchecked);
     await eventually(() => user.socket.authState === 'unauthenticated' && kickedOut, 3000, 'sign-out');
+  });
+});
+
+describe('the sessions of a user who logs in again and again', () => {
+  let capped: SpawnedService;
+  beforeAll(async () => {
+    capped = await spawnService({ env: { MAX_SESSIONS_PER_USER: '2' } });
+  });
+  afterAll(() => capped.dispose());
+
+  it('stay at the most allowed: a new login ends the oldest, whose socket is signed out', async () => {
+    const user = await createUser(capped.port);
+    const devices = [user.socket];
+    for (let i = 0; i < 2; i++) {
+      const socket = await connectClient(capped.port);
+      await socket.invoke('login', loginPayload(user.profile.username, user.password, `device-${i}`));
+      devices.push(socket);
+    }
+    sockets.push(...devices);
+    const [oldest, ...newer] = devices;
+    await expect(oldest!.invoke('profile', null)).rejects.toThrow('You must be logged in.');
+    for (const socket of newer) await expect(socket.invoke('profile', null)).resolves.toEqual(user.profile);
+    const counted = await querySql<{ n: number | string }>(capped, 'SELECT COUNT(*) AS n FROM sessions WHERE user_id = $1', [user.profile.id]);
+    expect(Number(counted[0]?.n)).toBe(2);
   });
 });

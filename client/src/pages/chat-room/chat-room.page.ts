@@ -6,6 +6,7 @@ import {
   Input,
   OnDestroy,
   OnInit,
+  effect,
   inject,
   viewChild,
 } from '@angular/core';
@@ -75,6 +76,15 @@ export class ChatRoomPage implements OnInit, AfterViewInit, OnDestroy {
 
   constructor() {
     addIcons({ walletOutline });
+    // A room reopened by a reload can be drawn before the stored drafts are read: the draft
+    // fills the compose area when it arrives, unless something was typed meanwhile.
+    effect(() => {
+      const draft = this.room.draft();
+      const compose = this.compose()?.nativeElement;
+      if (!compose || draft === '' || compose.value !== '') return;
+      compose.value = draft;
+      this.fitCompose(compose);
+    });
   }
 
   ngOnInit(): void {
@@ -118,6 +128,7 @@ export class ChatRoomPage implements OnInit, AfterViewInit, OnDestroy {
   async openMenu(): Promise<void> {
     if (this.chat.type !== 'GROUP' || this.room.removed()) return;
     const sheet = await this.actionSheetController.create({
+      htmlAttributes: { 'aria-label': 'Group options' },
       buttons: [
         { text: 'Add members', handler: () => void this.addMembers() },
         { text: 'Leave group', role: 'destructive', handler: () => void this.confirmLeave() },

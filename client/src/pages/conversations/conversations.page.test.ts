@@ -13,7 +13,7 @@ import { UserProvider } from '../../services/user.provider';
 import { ChatRoomHostComponent } from './chat-room-host.component';
 import { ConversationsPage } from './conversations.page';
 
-const MUTED = 'rgb(140, 148, 163)';
+const MUTED = 'rgb(95, 102, 115)';
 const ann: UserProfile = { id: 1, username: 'ann', firstName: 'A', lastName: 'N', email: 'a@x.io', type: 'user' };
 const bob: UserSummary = { id: 2, username: 'bob' };
 

@@ -197,6 +197,11 @@ export class ConversationsPage implements OnInit, OnDestroy {
     void this.navController.navigateForward(CREATE_GROUP_URL);
   }
 
+  /** A group's name, or the other member of a private chat. */
+  roomName(chat: Chat): string {
+    return chat.type === 'GROUP' ? (chat.name ?? 'Group') : privateTitleLines(chat, this.user()).join(', ') || 'Chat';
+  }
+
   /** Whether the chat's room stands beside the list. */
   isOpen(chat: Chat): boolean {
     return this.inlineRoom()[0]?.id === chat.id;
@@ -282,6 +287,8 @@ export class ConversationsPage implements OnInit, OnDestroy {
       componentProps: { chat, onClose: this.closeRoom, attach: this.attachHost },
       showBackdrop: false,
       cssClass: ROOM_MODAL_CLASS,
+      // The dialog is named as the room's header names the chat.
+      htmlAttributes: { 'aria-label': this.roomName(chat) },
     });
     entry.modal = modal;
     // The room covers the whole app.

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -41,7 +41,18 @@ import { brokenOnceLeft, lengthField, nameField, nameMessage } from '../tab-fram
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SignupPage {
+export class SignupPage implements AfterViewInit {
+  private readonly agreeBox = viewChild.required('agreeBox', { read: ElementRef<HTMLIonCheckboxElement> });
+
+  /**
+   * The agreement has no value until the first tap, which the form gives the box as its state;
+   * the box is drawn unticked meanwhile, and says so to assistive technology.
+   */
+  ngAfterViewInit(): void {
+    const box = this.agreeBox().nativeElement;
+    if (this.signupForm.controls.agreeToStatements.value === null) box.checked = false;
+  }
+
   private readonly userProvider = inject(UserProvider);
   private readonly nav = inject(NavController);
   private readonly loadingCtrl = inject(LoadingController);
