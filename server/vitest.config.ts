@@ -17,7 +17,7 @@ const ONCE = [
 export default defineConfig({
   test: {
     // One throwaway PostgreSQL for the whole run, removed at its end; redis-server there (or installed) for the cluster suite.
-    globalSetup: ['test/support/postgres.ts', 'test/support/redis.ts'],
+    globalSetup: ['test/support/postgres.ts', 'test/support/redis-setup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
     projects: [
