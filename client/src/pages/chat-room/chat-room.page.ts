@@ -93,10 +93,13 @@ export class ChatRoomPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
-    const compose = this.compose()?.nativeElement;
-    if (!compose) return;
-    compose.value = this.room.draft();
-    this.fitCompose(compose);
+    void this.room.draftWhenLoaded().then((draft) => {
+      const compose = this.compose()?.nativeElement;
+      // What was typed meanwhile stays.
+      if (!compose || compose.value !== '' || draft === '') return;
+      compose.value = draft;
+      this.fitCompose(compose);
+    });
   }
 
   ngOnDestroy(): void {
