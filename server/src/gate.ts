@@ -212,8 +212,12 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
 
   async function onInbound(action: AGAction): Promise<void> {
     switch (action.type) {
-      case 'authenticate':
+      case 'authenticate': {
+        // Each presented token costs a look-up of its session.
+        const limited = overRate(action.socket, false);
+        if (limited) return action.block(limited);
         return onAuthenticate(action);
+      }
       case 'invoke': {
         const name = action.procedure ?? '';
         if (cutOffWhenBackedUp(action.socket)) return action.block(new Error(NOT_READING));

@@ -6,6 +6,7 @@ import {
   Input,
   OnDestroy,
   OnInit,
+  effect,
   inject,
   viewChild,
 } from '@angular/core';
@@ -75,6 +76,15 @@ export class ChatRoomPage implements OnInit, AfterViewInit, OnDestroy {
 
   constructor() {
     addIcons({ walletOutline });
+    // A room reopened by a reload can be drawn before the stored drafts are read: the draft
+    // fills the compose area when it arrives, unless something was typed meanwhile.
+    effect(() => {
+      const draft = this.room.draft();
+      const compose = this.compose()?.nativeElement;
+      if (!compose || draft === '' || compose.value !== '') return;
+      compose.value = draft;
+      this.fitCompose(compose);
+    });
   }
 
   ngOnInit(): void {
