@@ -20,18 +20,12 @@ export class DraftsService {
   private writeQueued = false;
   /** A change was made before the stored drafts were read: written once they are. */
   private writeWanted = false;
-  private waiters: (() => void)[] = [];
 
   /** Each chat's draft; a chat without one is absent. */
   readonly drafts = signal<ReadonlyMap<Id, string>>(new Map());
 
   constructor() {
     inject(UserProvider).$user.subscribe((user) => this.signedIn(user?.username ?? null));
-  }
-
-  /** Resolves once the signed-in person's stored drafts have been read. */
-  whenLoaded(): Promise<void> {
-    return this.loaded ? Promise.resolve() : new Promise((resolve) => this.waiters.push(resolve));
   }
 
   get(chatId: Id): string {
@@ -84,7 +78,6 @@ export class DraftsService {
   private done(): void {
     this.loaded = true;
     if (this.writeWanted) this.queueWrite();
-    for (const resolve of this.waiters.splice(0)) resolve();
   }
 
   /** Writes once per turn of the event loop, however many keystrokes it saw. */

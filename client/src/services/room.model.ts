@@ -197,12 +197,6 @@ export class RoomModel implements OnDestroy {
     return chat ? this.drafts.get(chat.id) : '';
   }
 
-  /** The draft, once the stored drafts are known (right after a reload they are still being read). */
-  async draftWhenLoaded(): Promise<string> {
-    await this.drafts.whenLoaded();
-    return this.draft();
-  }
-
   /** The compose area changed: the draft follows it, and the others hear that the person types. */
   composeChanged(text: string): void {
     const chat = this.chat();
