@@ -19,8 +19,8 @@ const ONCE = [
 
 export default defineConfig({
   test: {
-    // One throwaway PostgreSQL for the whole run, removed at its end.
-    globalSetup: ['test/support/postgres.ts'],
+    // One throwaway PostgreSQL for the whole run, removed at its end; redis-server there (or installed) for the cluster suite.
+    globalSetup: ['test/support/postgres.ts', 'test/support/redis-setup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
     projects: [

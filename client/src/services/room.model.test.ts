@@ -305,8 +305,7 @@ describe('RoomModel', () => {
     first.room.close();
 
     const second = await open(chatOf());
-    await second.store.get('-');
-    expect(second.room.draft()).toBe('half a thought');
+    await vi.waitFor(() => expect(second.room.draft()).toBe('half a thought'));
     second.room.send('half a thought');
     expect(second.room.draft()).toBe('');
   });
