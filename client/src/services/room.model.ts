@@ -17,6 +17,8 @@ export const TYPING_SHOWN_MS = 4000;
 export const TYPING_NOTICE_EVERY_MS = 2000;
 /** Held messages drawn when the room opens, and drawn additionally each time the person reaches the top. */
 export const RENDER_STEP = 60;
+/** At most this many of the newest held messages are marked read when the room catches up. */
+export const READ_ON_OPEN = 50;
 /** What the room says once its member was banned. */
 export const REMOVED_WORDS = 'You were removed from this group.';
 
@@ -428,7 +430,8 @@ export class RoomModel implements OnDestroy {
     const me = this.user()?.username;
     if (me === undefined) return;
     const waiting = new Set(this.unseen.map((m) => m.id));
-    for (const message of this.held()) {
+    // The newest ones: older messages never marked (by an older client) are not all asked for at once.
+    for (const message of this.held().slice(-READ_ON_OPEN)) {
       if (message.sentBy?.username === me || waiting.has(message.id) || this.marking.has(message.id)) continue;
       if ((message.viewedBy ?? []).some((v) => v.username === me)) continue;
       this.unseen.push(message);
