@@ -310,12 +310,14 @@ describe('RoomModel', () => {
     expect(second.room.draft()).toBe('');
   });
 
-  it('after a kick out says so, takes the group out of the list and sends nothing more', async () => {
+  it('after a kick out says so and sends nothing more; the group leaves the list when the room closes', async () => {
     const { room, channel, chats } = await open(chatOf({ type: 'GROUP' }));
     channel.kickOut('You have been banned from this chat.');
     expect(room.removed()).toBe(REMOVED_WORDS);
-    expect(chats.getChats()).toEqual([]);
     expect(room.send('hello?')).toBe(false);
+    expect(chats.getChats()).toHaveLength(1);
+    room.close();
+    expect(chats.getChats()).toEqual([]);
   });
 
   describe('paging older messages', () => {
