@@ -305,18 +305,19 @@ describe('RoomModel', () => {
     first.room.close();
 
     const second = await open(chatOf());
-    await second.store.get('-');
-    expect(second.room.draft()).toBe('half a thought');
+    await vi.waitFor(() => expect(second.room.draft()).toBe('half a thought'));
     second.room.send('half a thought');
     expect(second.room.draft()).toBe('');
   });
 
-  it('after a kick out says so, takes the group out of the list and sends nothing more', async () => {
+  it('after a kick out says so and sends nothing more; the group leaves the list when the room closes', async () => {
     const { room, channel, chats } = await open(chatOf({ type: 'GROUP' }));
     channel.kickOut('You have been banned from this chat.');
     expect(room.removed()).toBe(REMOVED_WORDS);
-    expect(chats.getChats()).toEqual([]);
     expect(room.send('hello?')).toBe(false);
+    expect(chats.getChats()).toHaveLength(1);
+    room.close();
+    expect(chats.getChats()).toEqual([]);
   });
 
   describe('paging older messages', () => {

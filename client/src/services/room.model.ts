@@ -164,7 +164,9 @@ export class RoomModel implements OnDestroy {
     this.channel = null;
     if (chat) {
       this.chats.roomClosed(chat.id);
-      if (!this.removed()) this.chats.setUnread(chat.id, this.unseen.length);
+      // Removed: the group leaves the list once the room that says so is closed.
+      if (this.removed()) this.chats.removeChat(chat.id);
+      else this.chats.setUnread(chat.id, this.unseen.length);
     }
   }
 
@@ -393,7 +395,6 @@ export class RoomModel implements OnDestroy {
     if (this.removed() || !chat) return;
     this.removed.set(REMOVED_WORDS);
     this.stopTyping();
-    this.chats.removeChat(chat.id);
   }
 
   /**

@@ -42,11 +42,6 @@ export function redisServerBinary(): string {
   return installed;
 }
 
-/** Test-run setup: the run stops before its first test when redis-server is missing and cannot be installed. */
-export default function checkRedisServer(): void {
-  redisServerBinary();
-}
-
 /** A free TCP port on the loopback address. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -1,5 +1,4 @@
 import {
-  AfterViewInit,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
@@ -56,7 +55,7 @@ export function enterSends(): boolean {
   providers: [RoomModel],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ChatRoomPage implements OnInit, AfterViewInit, OnDestroy {
+export class ChatRoomPage implements OnInit, OnDestroy {
   readonly room = inject(RoomModel);
   private readonly chatProvider = inject(ChatProvider);
   private readonly modalController = inject(ModalController);
@@ -100,13 +99,6 @@ export class ChatRoomPage implements OnInit, AfterViewInit, OnDestroy {
       this.room.setVisible(document.visibilityState !== 'hidden');
       document.addEventListener('visibilitychange', this.onVisibility);
     }
-  }
-
-  ngAfterViewInit(): void {
-    const compose = this.compose()?.nativeElement;
-    if (!compose) return;
-    compose.value = this.room.draft();
-    this.fitCompose(compose);
   }
 
   ngOnDestroy(): void {
