@@ -6,7 +6,7 @@ const signedIn = requireRoot('TabsPage');
 const signedOut = requireRoot('AlienPage');
 
 export const routes: Routes = [
-  // Nothing is shown until the first connect report decides the root page.
+  // Nothing is shown until the stored token (or the first connect report) decides the root page.
   { path: '', pathMatch: 'full', loadComponent: () => import('./blank.page').then((m) => m.BlankPage) },
   {
     path: 'welcome',
