@@ -169,7 +169,8 @@ async function startServer(onStop: (stop: () => void) => void): Promise<string> 
       '-c fsync=off',
       '-c synchronous_commit=off',
       '-c full_page_writes=off',
-      '-c max_connections=300',
+      // Every service of a run holds a pool of connections and a listening one.
+      '-c max_connections=1000',
       '-c shared_buffers=64MB',
     ].join(' ');
     const [ctlProgram, ctlArgs] = run.command(pgCtl, ['-D', dataDir, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '30', 'start']);
