@@ -13,7 +13,6 @@ const ONCE = [
   'test/account/key-file.test.ts',
   'test/account/attempt-limits.test.ts',
   'test/account/password-hasher.test.ts',
-  'test/gate/client-address.test.ts',
   'test/room/message-batch.test.ts',
   'test/room/fcm.test.ts',
 ];
