@@ -112,7 +112,7 @@ describe('OutboxService', () => {
     it.each([
       ['banned', { name: RefusalNames.banned, message: 'You have been banned from this chat.' }, 'You were removed from this group.'],
       ['timed out', { name: RefusalNames.timedOut, message: 'x', until: 'not a time' }, "You can't post in this chat for now."],
-      ['too long', { name: RefusalNames.invalid, message: 'The message is too long.' }, 'The message is too long.'],
+      ['too long', { name: RefusalNames.invalid, message: 'message must be between 1 and 1000 characters.' }, 'Message must be between 1 and 1000 characters.'],
     ])('refused as %s: stops that message alone, in plain words', async (_case, error, words) => {
       const outbox = start();
       await storeSettled();

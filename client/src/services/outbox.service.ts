@@ -205,7 +205,10 @@ export class OutboxService {
       this.change(clientId, (e) => ({ ...e, state: 'waiting' }));
       this.retryLater();
     } else {
-      this.change(clientId, (e) => ({ ...e, state: 'failed', failure: failureWords(error) }));
+      const words = failureWords(error);
+      // The service's rule texts start in lower case ("message must be ..."); a bubble shows a sentence.
+      const failure = words.charAt(0).toUpperCase() + words.slice(1);
+      this.change(clientId, (e) => ({ ...e, state: 'failed', failure }));
     }
     this.pump();
   }
