@@ -12,6 +12,8 @@ import { UserProvider } from './user.provider';
 export const ACK_TIMEOUT_MS = 10_000;
 /** After a lost or slow acknowledgement, or a refusal that may pass later, the outbox tries again this much later. */
 export const RETRY_MS = 5_000;
+/** At most this many acknowledged messages wait here for their stored record. */
+export const KEPT_SENT = 100;
 
 /**
  * Where a message written here stands: `waiting` to go out, `sending` (published, no answer yet),
@@ -195,6 +197,7 @@ export class OutboxService {
       if (current) this.stopAttempt(clientId);
       if (this.settled.has(clientId)) return;
       this.change(clientId, (e) => ({ ...e, state: 'sent' }));
+      this.forgetOldSent();
       this.pump();
       return;
     }
@@ -205,7 +208,10 @@ export class OutboxService {
       this.change(clientId, (e) => ({ ...e, state: 'waiting' }));
       this.retryLater();
     } else {
-      this.change(clientId, (e) => ({ ...e, state: 'failed', failure: failureWords(error) }));
+      const words = failureWords(error);
+      // The service's rule texts start in lower case ("message must be ..."); a bubble shows a sentence.
+      const failure = words.charAt(0).toUpperCase() + words.slice(1);
+      this.change(clientId, (e) => ({ ...e, state: 'failed', failure }));
     }
     this.pump();
   }
@@ -216,6 +222,14 @@ export class OutboxService {
     this.inFlight.delete(clientId);
     this.change(clientId, (e) => (e.state === 'sending' ? { ...e, state: 'waiting' } : e));
     this.retryLater();
+  }
+
+  /** Acknowledged messages whose record never came (their room closed first) are kept in bounded number. */
+  private forgetOldSent(): void {
+    const sent = this.messages().filter((e) => e.state === 'sent');
+    if (sent.length <= KEPT_SENT) return;
+    const dropped = new Set(sent.slice(0, sent.length - KEPT_SENT).map((e) => e.clientId));
+    this.update(this.messages().filter((e) => !dropped.has(e.clientId)));
   }
 
   private retryLater(): void {
