@@ -14,6 +14,7 @@ import { PushProvider } from '../services/push.provider';
 import { UserProvider } from '../services/user.provider';
 import { BackNavigation } from './back-navigation.service';
 import { chatRoomUrl } from './room-address';
+import { preloadSignedInStart } from './start-preload';
 import { RootNavService } from './root-nav.service';
 import type { RootPage } from './root-nav.service';
 
@@ -59,6 +60,8 @@ export class AppRoot {
   private async start(): Promise<void> {
     // The stored token is read while the platform gets ready: it alone chooses the first page.
     const tokenKept = this.socket.hasStoredToken();
+    // The files of the tabs and of the Chats tab load side by side, not one after the other.
+    void tokenKept.then((kept) => kept && preloadSignedInStart());
     await this.platform.ready();
     this.backNavigation.listenToHardwareBack();
     if (Capacitor.isPluginAvailable('StatusBar')) {

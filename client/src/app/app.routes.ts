@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { AlienPage } from '../pages/welcome/alien.page';
 import { pageEntry } from './page-registry';
 import { requireRoot } from './root-nav.service';
 
@@ -11,7 +12,8 @@ export const routes: Routes = [
   {
     path: 'welcome',
     canActivate: [signedOut],
-    loadComponent: () => import('../pages/welcome/alien.page').then((m) => m.AlienPage),
+    // A first visit's screen: it comes with the start-up files (preloaded together), not after them.
+    component: AlienPage,
   },
   {
     path: 'login',
