@@ -31,11 +31,12 @@ export function coalesceWrites(server: AGServer): void {
 
   void (async () => {
     for await (const { socket } of server.listener('handshake')) {
+      const connection = connectionOf(socket);
+      if (!connection) continue;
       const send = socket.send;
-      socket.send = function (this: AGServerSocket, ...args: Parameters<AGServerSocket['send']>) {
-        const connection = connectionOf(socket);
-        if (connection) hold(connection);
-        return send.apply(this, args);
+      socket.send = function (this: AGServerSocket, data: string | Buffer, options?: unknown) {
+        hold(connection);
+        send.call(this, data, options);
       };
     }
   })();
