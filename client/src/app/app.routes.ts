@@ -1,14 +1,19 @@
 import { Routes } from '@angular/router';
 import { AlienPage } from '../pages/welcome/alien.page';
 import { pageEntry } from './page-registry';
-import { requireRoot } from './root-nav.service';
+import { requireRoot, startPageGuard } from './root-nav.service';
 
 const signedIn = requireRoot('TabsPage');
 const signedOut = requireRoot('AlienPage');
 
 export const routes: Routes = [
   // Nothing is shown until the stored token (or the first connect report) decides the root page.
-  { path: '', pathMatch: 'full', loadComponent: () => import('./blank.page').then((m) => m.BlankPage) },
+  {
+    path: '',
+    pathMatch: 'full',
+    canActivate: [startPageGuard],
+    loadComponent: () => import('./blank.page').then((m) => m.BlankPage),
+  },
   {
     path: 'welcome',
     canActivate: [signedOut],

@@ -215,6 +215,31 @@ describe('OutboxService', () => {
       expect(await rawGet('outbox:ann')).toEqual([]);
     });
 
+    it('a message written, and a connect reported, before the stored outbox was read lose nothing stored', async () => {
+      await rawSet('outbox:ann', [{ clientId: 'storedone1', chatId: 1, text: 'stored', writtenAt: '2026-01-01T00:00:00.000Z', state: 'waiting' }]);
+      const outbox = start();
+      socket.authenticated = false;
+      socket.connects$.next({ isAuthenticated: true });
+      outbox.send(1, 'new');
+      await storeSettled();
+      // The write that follows the read is queued once the read is answered.
+      await storeSettled();
+      expect(states(outbox)).toEqual(['stored:waiting', 'new:waiting']);
+      expect(((await rawGet('outbox:ann')) as { text: string }[]).map((e) => e.text)).toEqual(['stored', 'new']);
+    });
+
+    it('writes itself back on the next connect after another tab cleared the store', async () => {
+      const outbox = start();
+      await storeSettled();
+      socket.authenticated = false;
+      outbox.send(1, 'keep me');
+      await storeSettled();
+      await TestBed.inject(KeyValueStore).clear();
+      socket.connects$.next({ isAuthenticated: true });
+      await storeSettled();
+      expect(((await rawGet('outbox:ann')) as { text: string }[]).map((e) => e.text)).toEqual(['keep me']);
+    });
+
     it('stores a message that was out when the page went as waiting, a refused one as refused', async () => {
       const before = start();
       await storeSettled();

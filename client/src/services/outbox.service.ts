@@ -77,6 +77,8 @@ export class OutboxService {
   private readonly store = inject(KeyValueStore);
   private readonly users = inject(UserProvider);
   private owner: string | null = null;
+  /** Whether the owner's stored outbox has been read; until then nothing is written over it. */
+  private loaded = false;
   /** Attempt counter, so that the answer to an attempt given up on changes nothing. */
   private attempts = 0;
   private readonly inFlight = new Map<string, { attempt: number; timer: ReturnType<typeof setTimeout> }>();
@@ -89,7 +91,11 @@ export class OutboxService {
 
   constructor() {
     this.users.$user.subscribe((user) => this.signedIn(user?.username ?? null));
-    this.socket.connects$.pipe(filter((status) => status.isAuthenticated)).subscribe(() => this.pump());
+    this.socket.connects$.pipe(filter((status) => status.isAuthenticated)).subscribe(() => {
+      // Written again on every connect: a logout in another tab clears the whole store.
+      this.persist();
+      this.pump();
+    });
   }
 
   /** Takes a message to send; it shows as `waiting` at once. */
@@ -147,25 +153,29 @@ export class OutboxService {
     return this.owner ? this.store.remove(storageKey(this.owner)) : Promise.resolve();
   }
 
-  forChat(chatId: Id): PendingMessage[] {
-    return this.messages().filter((e) => e.chatId === chatId);
-  }
-
   private signedIn(username: string | null): void {
     if (username === this.owner) return;
     for (const id of [...this.inFlight.keys()]) this.stopAttempt(id);
     this.owner = username;
+    this.loaded = false;
     this.messages.set([]);
     if (!username) return;
     this.store.get<unknown>(storageKey(username)).then(
       (stored) => {
-        if (this.owner !== username || !Array.isArray(stored)) return;
-        const restored = stored.filter(isStoredEntry).map((e): PendingMessage => (e.state === 'failed' ? e : { ...e, state: 'waiting' }));
+        if (this.owner !== username) return;
+        const restored = (Array.isArray(stored) ? stored : [])
+          .filter(isStoredEntry)
+          .map((e): PendingMessage => (e.state === 'failed' ? e : { ...e, state: 'waiting' }));
         const have = new Set(this.messages().map((e) => e.clientId));
-        this.update([...restored.filter((e) => !have.has(e.clientId)), ...this.messages()]);
+        this.loaded = true;
+        this.messages.set([...restored.filter((e) => !have.has(e.clientId)), ...this.messages()]);
+        this.persist();
         this.pump();
       },
-      (err: unknown) => console.debug('Reading the outbox failed', err),
+      (err: unknown) => {
+        console.debug('Reading the outbox failed', err);
+        if (this.owner === username) this.loaded = true;
+      },
     );
   }
 
@@ -269,8 +279,15 @@ export class OutboxService {
     const same =
       kept.length === before2.length &&
       kept.every((e, i) => e.clientId === before2[i].clientId && (e.state === 'failed') === (before2[i].state === 'failed'));
-    if (same) return;
-    const stored = kept.map((e) => (e.state === 'sending' ? { ...e, state: 'waiting' as const } : e));
+    if (!same) this.persist();
+  }
+
+  /** Stores what has not reached the service, each message as waiting unless it was refused. */
+  private persist(): void {
+    if (!this.owner || !this.loaded) return;
+    const stored = this.messages()
+      .filter((e) => e.state !== 'sent')
+      .map((e) => (e.state === 'sending' ? { ...e, state: 'waiting' as const } : e));
     this.store.set(storageKey(this.owner), stored).catch((err: unknown) => console.debug('Storing the outbox failed', err));
   }
 }
