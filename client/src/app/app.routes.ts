@@ -1,13 +1,18 @@
 import { Routes } from '@angular/router';
 import { pageEntry } from './page-registry';
-import { requireRoot } from './root-nav.service';
+import { requireRoot, startPageGuard } from './root-nav.service';
 
 const signedIn = requireRoot('TabsPage');
 const signedOut = requireRoot('AlienPage');
 
 export const routes: Routes = [
   // Nothing is shown until the first connect report decides the root page.
-  { path: '', pathMatch: 'full', loadComponent: () => import('./blank.page').then((m) => m.BlankPage) },
+  {
+    path: '',
+    pathMatch: 'full',
+    canActivate: [startPageGuard],
+    loadComponent: () => import('./blank.page').then((m) => m.BlankPage),
+  },
   {
     path: 'welcome',
     canActivate: [signedOut],
