@@ -17,6 +17,8 @@ describe('start-up', () => {
     await expect(shell.locator('button.welcome-button').allTextContents()).resolves.toEqual(['Login', 'Signup']);
     await shell.getByText('Login', { exact: true }).click();
     await page.waitForURL(/\/login\?*$/);
+    // Another screen's address does not show the welcome screen while the app is on its way.
+    await expect.poll(() => shell.isVisible()).toBe(false);
 
     // With the app, the address opens its screen, and the static one is gone.
     await page.unrouteAll();

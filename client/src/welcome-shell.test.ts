@@ -23,7 +23,7 @@ describe('removeWelcomeShellOnceDrawn', () => {
     expect(shell()).toBeNull();
   });
 
-  it('takes it out at once for someone signed in on this device', () => {
+  it('takes it out at once where the start script hid it (someone signed in, another screen\'s address)', () => {
     document.documentElement.classList.add('no-welcome-shell');
     removeWelcomeShellOnceDrawn();
     expect(shell()).toBeNull();
