@@ -69,8 +69,6 @@ async function runWith(processes: number, ctx: BenchContext, backing: Backing, r
     ...(await backing.env()),
     REDIS_URL: redis.url,
     LOG_LEVEL: 'warn',
-    // Every account signs up and logs in at the start: none of them may wait beyond the hash queue.
-    PASSWORD_QUEUE: '100000',
   });
   const hosts: Host[] = [];
   const pool = LoadPool.start(ctx.workers);

@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { AlienPage } from '../pages/welcome/alien.page';
 import { pageEntry } from './page-registry';
 import { requireRoot, startPageGuard } from './root-nav.service';
 
@@ -6,7 +7,7 @@ const signedIn = requireRoot('TabsPage');
 const signedOut = requireRoot('AlienPage');
 
 export const routes: Routes = [
-  // Nothing is shown until the first connect report decides the root page.
+  // Nothing is shown until the stored token (or the first connect report) decides the root page.
   {
     path: '',
     pathMatch: 'full',
@@ -16,7 +17,8 @@ export const routes: Routes = [
   {
     path: 'welcome',
     canActivate: [signedOut],
-    loadComponent: () => import('../pages/welcome/alien.page').then((m) => m.AlienPage),
+    // A first visit's screen: it comes with the start-up files (preloaded together), not after them.
+    component: AlienPage,
   },
   {
     path: 'login',

@@ -3,7 +3,7 @@ import type { PayloadOf, RefusalName, RequestEvent, ResultOf } from '@tovimo/pro
 import type { RefusalExtra } from '../refusals.js';
 import type { Logger } from '../log.js';
 import type { Settings } from '../settings.js';
-import type { Store } from '../store/store.js';
+import type { AttemptCounts, Store } from '../store/store.js';
 import type { SocketRegistry } from '../sockets.js';
 import type { PushDelivery } from '../push/delivery.js';
 import type { Broker } from '../broker/broker.js';
@@ -61,4 +61,6 @@ export interface Services {
   broker: Broker;
   /** Effects on sockets that reach every process. */
   cluster: ClusterEffects;
+  /** Counts of login and signup attempts, shared by every process when there are several. */
+  attempts: AttemptCounts;
 }

@@ -8,6 +8,8 @@ import {
   type ChatsStore,
   type Credentials,
   type AddOutcome,
+  type AttemptCounts,
+  type WindowCount,
   type Driver,
   type Leaving,
   type Membership,
@@ -472,6 +474,8 @@ const STORE_MESSAGES = `
   FROM earlier e JOIN users u ON u.id = e.sender_id`;
 
 class PgRoom implements RoomStore {
+  readonly parallelCommits = true;
+
   constructor(private readonly db: Conn) {}
 
   async membership(chatId: number, userId: number): Promise<Membership | null> {
@@ -714,6 +718,40 @@ function toMessage(chatId: number, row: MessageRow, readers: Map<number, ViewedB
   };
 }
 
+/** Windows that ended are deleted at most this often, by whichever count comes along. */
+const PRUNE_EVERY_MS = 60_000;
+
+/** Attempt counts in the database, one row per key while its window runs. */
+class PgAttemptCounts implements AttemptCounts {
+  private prunedAt = 0;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  async add(scope: string, key: string, windowMs: number, now: number): Promise<WindowCount> {
+    if (now - this.prunedAt >= PRUNE_EVERY_MS) {
+      this.prunedAt = now;
+      await this.pool.query('DELETE FROM attempt_counts WHERE ends_at <= $1', [now]);
+    }
+    const { rows } = await this.pool.query<{ count: number; ends_at: number }>(
+      `INSERT INTO attempt_counts (scope, key, count, ends_at) VALUES ($1, $2, 1, $3::bigint + $4::bigint)
+       ON CONFLICT (scope, key) DO UPDATE SET
+         count = CASE WHEN attempt_counts.ends_at <= $3 THEN 1 ELSE attempt_counts.count + 1 END,
+         ends_at = CASE WHEN attempt_counts.ends_at <= $3 THEN EXCLUDED.ends_at ELSE attempt_counts.ends_at END
+       RETURNING count, ends_at`,
+      [countingKey(scope), countingKey(key), now, windowMs],
+    );
+    return { count: rows[0]!.count, endsAt: rows[0]!.ends_at };
+  }
+
+  async takeBack(scope: string, key: string, now: number): Promise<void> {
+    await this.pool.query('UPDATE attempt_counts SET count = count - 1 WHERE scope = $1 AND key = $2 AND count > 0 AND ends_at > $3', [
+      countingKey(scope),
+      countingKey(key),
+      now,
+    ]);
+  }
+}
+
 function repositories(db: Conn): Repositories {
   return { users: new PgUsers(db), sessions: new PgSessions(db), chats: new PgChats(db), room: new PgRoom(db) };
 }
@@ -742,6 +780,7 @@ export async function openPostgres(url: string, log?: Logger): Promise<Driver> {
     driver: 'postgres',
     ...repositories(conn),
     transaction: (work) => conn.atomic((tx) => work(repositories(tx))),
+    sharedAttempts: new PgAttemptCounts(pool),
     async signingKey() {
       await pool.query('INSERT INTO service_values (name, value) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
         SIGNING_KEY,
