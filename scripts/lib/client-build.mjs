@@ -55,9 +55,9 @@ export function reasonToBuild() {
   return newest > built ? 'the web client changed since its last build' : null;
 }
 
-/** Runs the production build; resolves with the exit code. */
-export function buildClient() {
-  return run('npm', ['run', 'build', '-w', 'client']);
+/** Runs the production build (through `runner` when given); resolves with the exit code. */
+export function buildClient(runner = (command) => run(command[0], command.slice(1))) {
+  return runner(['npm', 'run', 'build', '-w', 'client']);
 }
 
 export function run(command, args, options = {}) {

@@ -125,7 +125,7 @@ export class RoomRepo {
   membership(chatId: number, userId: number): Membership | null {
     this.guard.check();
     let chat = this.standings.get(chatId);
-    if (!chat) this.standings.set(chatId, (chat = new Map()));
+    if (!chat) this.standings.set(chatId, (chat = new Map<number, Membership | null>()));
     let member = chat.get(userId);
     if (member === undefined) {
       member = (this.membershipOf.get(chatId, userId) as Membership | undefined) ?? null;

@@ -1,17 +1,9 @@
-import type { AGServer, AGServerSocket } from 'socketcluster-server';
+import type { AGServerSocket } from 'socketcluster-server';
 import type { PayloadOf, RequestEvent, ResultOf } from '@tovimo/protocol';
-import type { Logger } from '../log.js';
-import type { Settings } from '../settings.js';
-import type { Store } from '../db/store.js';
-import type { SocketRegistry } from '../sockets.js';
-import type { PushDelivery } from '../push/delivery.js';
+import type { Caller } from '../auth/caller.js';
 
-/** The signed-in user behind a socket, from its auth token. */
-export interface Caller {
-  userId: number;
-  username: string;
-  sessionId: string;
-}
+export type { Caller } from '../auth/caller.js';
+export type { Services } from '../services.js';
 
 export interface RequestContext {
   caller: Caller | null;
@@ -38,12 +30,3 @@ export type PublicRequestHandler<E extends RequestEvent> = (
 export type HandlerTable = {
   [E in RequestEvent]: E extends 'login' | 'signup' ? PublicRequestHandler<E> : RequestHandler<E>;
 };
-
-export interface Services {
-  settings: Settings;
-  store: Store;
-  log: Logger;
-  server: AGServer;
-  sockets: SocketRegistry;
-  push: PushDelivery;
-}

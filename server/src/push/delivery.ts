@@ -1,6 +1,9 @@
 import { channelName, PUSH_RECEIVER, type Message, type PushPayload } from '@tovimo/protocol';
 import { cutOffWhenBackedUp } from '../backpressure.js';
-import type { Services } from '../handlers/types.js';
+import type { Store } from '../db/store.js';
+import type { Logger } from '../log.js';
+import type { Settings } from '../settings.js';
+import type { SocketRegistry } from '../sockets.js';
 import { connectFcm, FCM_BATCH, readServiceAccount, UNREGISTERED, type FcmClient } from './fcm.js';
 
 export interface PushDelivery {
@@ -10,7 +13,13 @@ export interface PushDelivery {
   close(): Promise<void>;
 }
 
-export type PushDeps = Omit<Services, 'push'>;
+/** What delivery needs of the service: its settings, the sessions' push tokens and the open sockets. */
+export interface PushDeps {
+  settings: Settings;
+  store: Store;
+  log: Logger;
+  sockets: SocketRegistry;
+}
 
 /** Longest message text shown in a notification; the whole message travels in its data. */
 const PREVIEW_LENGTH = 100;

@@ -41,7 +41,7 @@ function fakeFcm(outcomes: Record<string, 'ok' | 'unregistered' | 'failed'>) {
         const outcome = outcomes[token] ?? 'failed';
         if (outcome === 'ok') return { success: true, messageId: `id-${token}` };
         const code = outcome === 'unregistered' ? 'messaging/registration-token-not-registered' : 'messaging/internal-error';
-        return { success: false, error: { code, message: outcome, toJSON: () => ({}) } as never };
+        return { success: false, error: { code, message: outcome, toJSON: () => ({}) } };
       });
       return { responses, successCount: 0, failureCount: 0 };
     },
@@ -110,7 +110,7 @@ describe('FCM pushes', () => {
     store.sessions.create(carol, 'dev', 'tok');
     const chatId = store.chats.createGroup('group', sender);
     const message = store.room.storeMessage(chatId, { id: sender, username: 'sender' }, 'hi');
-    const push = delivery(client() as Promise<FcmClient>);
+    const push = delivery(client());
 
     expect(() => push.deliver(message, [carol])).not.toThrow();
     await push.close();

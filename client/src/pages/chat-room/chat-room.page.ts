@@ -11,7 +11,6 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import type { Chat, UserProfile } from '@tovimo/protocol';
 import { addIcons } from 'ionicons';
 import { walletOutline } from 'ionicons/icons';
-import { loadPage } from '../../app/page-registry';
 import { errorText } from '../../net/ack';
 import { ChatProvider } from '../../services/chat.provider';
 import { UserProvider } from '../../services/user.provider';
@@ -69,7 +68,8 @@ export class ChatRoomPage implements OnInit, OnDestroy {
 
   async addMembers(): Promise<void> {
     if (this.chat.type !== 'GROUP' || !this.nav) return;
-    const page = await loadPage('AddMemberPage');
+    // Loaded on first use, like every page; imported directly so that pages never import the app shell.
+    const { AddMemberPage: page } = await import('../add-member/add-member.page');
     await this.nav.push(page, { chats: this.chat });
   }
 

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, Type, signal } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import type { Chat } from '@tovimo/protocol';
-import { loadPage } from '../../app/page-registry';
 
 /**
  * The content of the chat room's modal page: a navigation stack whose root is the room, so that
@@ -23,8 +22,9 @@ export class ChatRoomHostComponent implements OnInit {
   readonly root = signal<Type<unknown> | null>(null);
 
   ngOnInit(): void {
-    loadPage('ChatRoomPage').then(
-      (page) => this.root.set(page),
+    // Loaded on first use; imported directly so that pages never import the app shell.
+    import('../chat-room/chat-room.page').then(
+      ({ ChatRoomPage }) => this.root.set(ChatRoomPage),
       (error: unknown) => console.error('Could not load the chat room', error),
     );
   }

@@ -1,0 +1,16 @@
+import type { AGServer } from 'socketcluster-server';
+import type { Store } from './db/store.js';
+import type { Logger } from './log.js';
+import type { PushDelivery } from './push/delivery.js';
+import type { Settings } from './settings.js';
+import type { SocketRegistry } from './sockets.js';
+
+/** What the parts of a running service share: built once by the app, handed to handlers and rules. */
+export interface Services {
+  settings: Settings;
+  store: Store;
+  log: Logger;
+  server: AGServer;
+  sockets: SocketRegistry;
+  push: PushDelivery;
+}
