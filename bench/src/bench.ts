@@ -4,8 +4,10 @@ import { cpus, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { browserBenchmarks } from './benchmarks/browser.js';
 import { bundleBenchmark } from './benchmarks/bundle.js';
+import { clusterBenchmark } from './benchmarks/cluster.js';
 import { connectionsBenchmark } from './benchmarks/connections.js';
 import { fanoutBenchmark } from './benchmarks/fanout.js';
+import { firstVisitBenchmark } from './benchmarks/first-visit.js';
 import { relayBenchmark } from './benchmarks/relay.js';
 import { BenchContext } from './benchmarks/context.js';
 import { runTag } from './lib/accounts.js';
@@ -21,9 +23,15 @@ interface Benchmark {
 const benchmarks: Benchmark[] = [
   { name: 'relay', goal: 'throughput ≥ 0.8 × baseline, p99 ≤ 2 × baseline', run: relayBenchmark },
   { name: 'fanout', goal: 'p99 ≤ 2 × baseline', run: fanoutBenchmark },
+  {
+    name: 'cluster',
+    goal: '2 processes: throughput ≥ 1.7 ×, p99 ≤ 2 × one process; 4 processes: throughput ≥ 3 ×',
+    run: clusterBenchmark,
+  },
   { name: 'connections', goal: 'memory per socket ≤ 2 × baseline; all connected', run: connectionsBenchmark },
   { name: 'bundle', goal: '≤ 250 kB', run: bundleBenchmark },
   { name: 'browser', goal: 'cached start and open ≤ 3 × baseline; scrolling ≥ 55 fps', run: browserBenchmarks },
+  { name: 'first-visit', goal: 'welcome ≤ 2 × baseline; interactive ≤ 2.5 s; ≤ 200 kB', run: firstVisitBenchmark },
 ];
 
 /** The whole run is bounded: past this, whatever hangs is reported by stopping the run. */

@@ -1,5 +1,5 @@
 // Runtime checks of every payload that crosses the socket. Hand-written: they run on every request.
-import type { ChannelPublish } from './channels.js';
+import { CLIENT_ID_PATTERN, type ChannelPublish, type PublishedMessage } from './channels.js';
 import type {
   AddMemberRequest,
   LoginRequest,
@@ -237,13 +237,30 @@ export function validateRequest<E extends RequestEvent>(event: E, payload: unkno
   return run(() => validator(payload));
 }
 
+/** A message's text: within the length limits, and more than white space. */
+function messageText(value: unknown): string {
+  const body = text(value, 'message', Limits.message.min, Limits.message.max);
+  if (body.trim() === '') throw new Invalid('message must not be only white space.');
+  return body;
+}
+
+function messageClientId(value: unknown): string {
+  if (typeof value !== 'string' || !CLIENT_ID_PATTERN.test(value)) {
+    throw new Invalid('clientId must be 8 to 64 letters, digits, "_" or "-".');
+  }
+  return value;
+}
+
 /** Checks what a client publishes on a chat's channel: a MESSAGE with its text, or a TYPING notice. */
 export function validatePublish(data: unknown): Validation<ChannelPublish> {
   return run((): ChannelPublish => {
     const p = record(data, 'The channel message');
     const event = field(p, 'event');
     if (event === 'MESSAGE') {
-      return { event, message: text(field(p, 'message'), 'message', Limits.message.min, Limits.message.max) };
+      const message: PublishedMessage = { event, message: messageText(field(p, 'message')) };
+      const clientId = field(p, 'clientId');
+      if (clientId !== undefined && clientId !== null) message.clientId = messageClientId(clientId);
+      return message;
     }
     if (event === 'TYPING') return { event };
     throw new Invalid('event must be "MESSAGE" or "TYPING".');
@@ -285,6 +302,9 @@ export function parseMessage(value: unknown): Message | null {
       sentBy: summary(field(m, 'sentBy'), 'message.sentBy'),
       createdAt,
     };
+    const clientId = field(m, 'clientId');
+    if (clientId === null) message.clientId = null;
+    else if (typeof clientId === 'string' && CLIENT_ID_PATTERN.test(clientId)) message.clientId = clientId;
     const viewedBy = field(m, 'viewedBy');
     if (Array.isArray(viewedBy)) {
       message.viewedBy = viewedBy.flatMap((entry): ViewedByEntry[] => {

@@ -196,11 +196,15 @@ describe('validatePublish', () => {
     ['a 1000-character message', { event: 'MESSAGE', message: 'm'.repeat(1000) }, { event: 'MESSAGE', message: 'm'.repeat(1000) }],
     ['a message with extra fields, dropped', { event: 'MESSAGE', message: 'hi', sentBy: { id: 1 } }, { event: 'MESSAGE', message: 'hi' }],
     ['a typing notice with the sender name, dropped', { event: 'TYPING', username: 'mallory' }, { event: 'TYPING' }],
+    ['a message with a client id', { event: 'MESSAGE', message: 'hi', clientId: 'Ab3_-x9Z' }, { event: 'MESSAGE', message: 'hi', clientId: 'Ab3_-x9Z' }],
+    ['a 64-character client id', { event: 'MESSAGE', message: 'hi', clientId: 'a'.repeat(64) }, { event: 'MESSAGE', message: 'hi', clientId: 'a'.repeat(64) }],
+    ['a null client id, as none', { event: 'MESSAGE', message: 'hi', clientId: null }, { event: 'MESSAGE', message: 'hi' }],
+    ['a message with white space around words', { event: 'MESSAGE', message: ' hi\n' }, { event: 'MESSAGE', message: ' hi\n' }],
   ])('accepts %s', (_label, data, value) => {
     expect(validatePublish(data)).toEqual({ ok: true, value });
   });
 
-  it.each([
+  it.each<[string, unknown, string]>([
     ['an empty message', { event: 'MESSAGE', message: '' }, 'message is required.'],
     ['a 1001-character message', { event: 'MESSAGE', message: 'm'.repeat(1001) }, 'message must be between 1 and 1000 characters.'],
     ['a message that is a record', { event: 'MESSAGE', message: { text: 'hi' } }, 'message must be a text.'],
@@ -208,6 +212,20 @@ describe('validatePublish', () => {
     ['a lower-case event', { event: 'message', message: 'hi' }, 'event must be "MESSAGE" or "TYPING".'],
     ['a bare text', 'hi', 'The channel message must be a record.'],
     ['null', null, 'The channel message must be a record.'],
+    ...[' ', '   ', '\n\t', '\u00a0\u2003', '\u3000'].map(
+      (body): [string, unknown, string] => [`the white-space text ${JSON.stringify(body)}`, { event: 'MESSAGE', message: body }, 'message must not be only white space.'],
+    ),
+    ...[
+      ['7 characters', 'abcdefg'],
+      ['65 characters', 'a'.repeat(65)],
+      ['a dot', 'abcd.efgh'],
+      ['a space', 'abcd efgh'],
+      ['a non-ASCII letter', 'abcdéfgh'],
+      ['a trailing line break', 'abcdefgh\n'],
+      ['a number', 12345678],
+      ['an empty text', ''],
+      ['a record', { id: 'abcdefgh' }],
+    ].map(([label, clientId]): [string, unknown, string] => [`a client id of ${label as string}`, { event: 'MESSAGE', message: 'hi', clientId }, 'clientId must be 8 to 64 letters, digits, "_" or "-".']),
   ])('refuses %s', (_label, data, message) => {
     expect(validatePublish(data)).toEqual({ ok: false, message });
   });
@@ -228,6 +246,9 @@ describe('parseMessage', () => {
     ['its JSON text', JSON.stringify(message), message],
     ['one without viewedBy', { ...message, viewedBy: undefined }, { ...message, viewedBy: undefined }],
     ['one with extra fields, dropped', { ...message, extra: 1 }, message],
+    ['one with a client id', { ...message, clientId: 'client-id-1' }, { ...message, clientId: 'client-id-1' }],
+    ['one with no client id', { ...message, clientId: null }, { ...message, clientId: null }],
+    ['a malformed client id, dropped', { ...message, clientId: 'x y' }, message],
     ['readers that are no records, dropped', { ...message, viewedBy: [null, 'x', { username: 'bob' }] }, { ...message, viewedBy: [{ username: 'bob', viewed: true }] }],
   ])('reads %s', (_label, value, expected) => {
     const parsed = parseMessage(value);

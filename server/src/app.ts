@@ -6,16 +6,23 @@ import { callerFromToken, callerOf, TOKEN_LIFETIME_SECONDS } from './auth/caller
 import { installChannelRules } from './channels/rules.js';
 import { openStore } from './db/store.js';
 import { createDispatcher } from './dispatch.js';
+import { createLocalBroker } from './broker/local.js';
+import { createRedisBroker } from './broker/redis.js';
+import { createClusterEffects } from './broker/cluster-effects.js';
 import { installGate } from './gate.js';
 import { accountHandlers } from './handlers/account.js';
 import { chatHandlers } from './handlers/chats.js';
 import { roomHandlers } from './handlers/room.js';
 import type { HandlerTable, Services } from './handlers/types.js';
+import { installOriginCheck } from './http/origin-check.js';
 import { createStaticHandler } from './http/static.js';
 import { createLogger, type Logger } from './log.js';
 import { createPushDelivery } from './push/delivery.js';
 import type { Settings } from './settings.js';
 import { SocketRegistry } from './sockets.js';
+
+/** How long a start waits for the link to the other processes before it serves without it. */
+const BROKER_WAIT_MS = 3000;
 
 export interface RunningService {
   port: number;
@@ -41,8 +48,21 @@ export async function startService(settings: Settings, log: Logger = createLogge
     maxPayload: settings.maxPayloadBytes,
     middlewareEmitFailures: false,
   });
+  installOriginCheck(server, settings.allowedOrigins, log);
   const sockets = new SocketRegistry();
-  const base = { settings, store, log, server, sockets };
+  const broker = settings.redisUrl
+    ? createRedisBroker({ url: settings.redisUrl, engine: server.brokerEngine, log })
+    : createLocalBroker();
+  const cluster = createClusterEffects({
+    server,
+    sockets,
+    broker,
+    log,
+    sessionLive: (sessionId, userId) => store.sessions.ownerOf(sessionId) === userId,
+    messagesAfter: (chatId, after, limit) => store.room.page({ chatId, page: 0, pageSize: limit, after }),
+    sessionCheckMs: settings.sessionCheckSeconds * 1000,
+  });
+  const base = { settings, store, log, server, sockets, broker, cluster };
   const svc: Services = { ...base, push: createPushDelivery(base) };
   const handlers: HandlerTable = { ...accountHandlers(svc), ...chatHandlers(svc), ...roomHandlers(svc) };
 
@@ -51,6 +71,8 @@ export async function startService(settings: Settings, log: Logger = createLogge
   logServerTrouble(svc);
   followSessions(svc);
 
+  // A process that cannot reach Redis starts all the same and serves its own sockets meanwhile.
+  await broker.ready(BROKER_WAIT_MS);
   try {
     await new Promise<void>((resolve, reject) => {
       httpServer.once('error', reject);
@@ -61,6 +83,8 @@ export async function startService(settings: Settings, log: Logger = createLogge
     });
   } catch (error) {
     await server.close().catch(() => undefined);
+    cluster.close();
+    await broker.close();
     store.close();
     throw error;
   }
@@ -75,6 +99,8 @@ export async function startService(settings: Settings, log: Logger = createLogge
         httpServer.closeAllConnections();
         await new Promise<void>((resolve) => httpServer.close(() => resolve()));
         await svc.push.close().catch((error: unknown) => log.error({ err: error }, 'push shutdown failed'));
+        cluster.close();
+        await broker.close().catch((error: unknown) => log.error({ err: error }, 'broker shutdown failed'));
         store.close();
       })();
       return closing;
@@ -82,9 +108,9 @@ export async function startService(settings: Settings, log: Logger = createLogge
   };
 }
 
-/** Keeps the socket registry current; logging out (deauthenticating) ends the session everywhere. */
+/** Keeps the socket registry current; logging out (deauthenticating) ends the session on every process. */
 function followSessions(svc: Services): void {
-  const { server, sockets, store, log } = svc;
+  const { server, sockets, store, log, cluster } = svc;
   // Server-wide streams rather than per-socket listeners: one consumer each, however many sockets.
   void (async () => {
     for await (const { socket } of server.listener('connection')) sockets.track(socket, callerOf(socket)?.userId ?? null);
@@ -104,9 +130,7 @@ function followSessions(svc: Services): void {
       if (!caller) continue;
       try {
         store.sessions.delete(caller.sessionId);
-        for (const other of [...sockets.socketsOf(caller.userId)]) {
-          if (callerOf(other)?.sessionId === caller.sessionId) void other.deauthenticate().catch(() => undefined);
-        }
+        cluster.signOut(caller.sessionId, caller.userId);
         log.debug({ userId: caller.userId }, 'logged out');
       } catch (error) {
         log.error({ err: error, userId: caller.userId }, 'logout failed');

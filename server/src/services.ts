@@ -1,4 +1,6 @@
 import type { AGServer } from 'socketcluster-server';
+import type { Broker } from './broker/broker.js';
+import type { ClusterEffects } from './broker/cluster-effects.js';
 import type { Store } from './db/store.js';
 import type { Logger } from './log.js';
 import type { PushDelivery } from './push/delivery.js';
@@ -13,4 +15,8 @@ export interface Services {
   server: AGServer;
   sockets: SocketRegistry;
   push: PushDelivery;
+  /** The link to the service's other processes. */
+  broker: Broker;
+  /** Effects on sockets that reach every process. */
+  cluster: ClusterEffects;
 }

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { normaliseOrigin } from './http/origin-check.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -20,6 +21,12 @@ export interface Settings {
   loginLimitUser: number;
   loginLimitAddress: number;
   loginWindowMinutes: number;
+  /** Origins (scheme://host[:port]) whose pages may open a socket, besides the service's own and the phone apps'. */
+  allowedOrigins: string[];
+  /** Redis shared by the processes of one service (`redis://…`); null runs one process on its own. */
+  redisUrl: string | null;
+  /** How often the sessions of signed-in sockets are checked, in seconds; 0 never. */
+  sessionCheckSeconds: number;
 }
 
 /** A malformed setting; its message is the one line shown when the start stops. */
@@ -65,6 +72,16 @@ function positiveNumber(env: Env, name: string, fallback: number, max: number): 
   return number;
 }
 
+/** A list of origins separated by commas or spaces, each in its compared form. */
+function origins(env: Env, name: string): string[] {
+  const list = (env[name] ?? '').split(/[\s,]+/).filter(Boolean);
+  return list.map((item) => {
+    const origin = normaliseOrigin(item);
+    if (origin === null) throw new SettingsError(`${name} must list origins like https://chat.example.com, got "${item}"`);
+    return origin;
+  });
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const logLevel = text(env, 'LOG_LEVEL', 'info');
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
@@ -73,6 +90,10 @@ export function loadSettings(env: Env = process.env): Settings {
   const authKey = optionalText(env, 'AUTH_KEY');
   if (authKey !== null && authKey.length < 32) {
     throw new SettingsError('AUTH_KEY must be at least 32 characters long');
+  }
+  const redisUrl = optionalText(env, 'REDIS_URL');
+  if (redisUrl !== null && !/^rediss?:\/\/\S+$/.test(redisUrl)) {
+    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
   }
   const host = text(env, 'HOST', '0.0.0.0');
   if (/\s/.test(host)) throw new SettingsError(`HOST must be a host name or address, got "${host}"`);
@@ -90,5 +111,8 @@ export function loadSettings(env: Env = process.env): Settings {
     loginLimitUser: integer(env, 'LOGIN_LIMIT_USER', 5, 1, 1_000_000),
     loginLimitAddress: integer(env, 'LOGIN_LIMIT_ADDRESS', 100, 1, 1_000_000),
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 525_600),
+    allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
+    redisUrl,
+    sessionCheckSeconds: integer(env, 'SESSION_CHECK_SECONDS', 30, 0, 86_400),
   };
 }

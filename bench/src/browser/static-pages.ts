@@ -58,9 +58,36 @@ export function messageListPage(messages: MessageText[]): string {
   return page('Room', style, `<div id="scroller">${body}</div>`);
 }
 
-/** Serves fixed pages on a free loopback port. */
-export async function servePages(pages: Record<string, string>): Promise<{ url: (path: string) => string; close(): Promise<void> }> {
+/** The welcome screen's look (logo, name, texts, two buttons) as plain HTML, for the first-visit baseline. */
+export function welcomePage(logoUrl: string): string {
+  const style =
+    'body{background:#fdf1c2}.welcome{display:flex;flex-direction:column;justify-content:center;height:100vh;text-align:center}' +
+    '.welcome-logo{width:225px;margin:0 auto}.welcome-name{margin:8px 0 0;font-size:40px;font-weight:bold}' +
+    '.welcome-tagline{font-size:18px}.welcome-pitch{margin:8px 0 0;font-size:16px}.welcome-actions{margin-top:24px}' +
+    '.welcome-button{display:block;width:60%;height:75px;margin:8px auto;font-size:25px;font-weight:bold;border:0;' +
+    'border-radius:14px;box-shadow:0 3px 8px rgba(0,0,0,.15);background:#f47b20;color:#fff}.light{background:#f4f5f8;color:#000}';
+  const body =
+    `<div class="welcome"><img class="welcome-logo" src="${escape(logoUrl)}" alt="Tovimo logo">` +
+    '<h1 class="welcome-name">Tovimo</h1><div class="welcome-tagline">The Chat And Earn</div>' +
+    '<p class="welcome-pitch">social messaging <br>network</p><div class="welcome-actions">' +
+    '<button class="welcome-button">Login</button><button class="welcome-button light">Signup</button></div></div>';
+  return page('Tovimo', style, body);
+}
+
+/** A file served beside the pages. */
+export interface StaticFile {
+  type: string;
+  body: Buffer | string;
+}
+
+/** Serves fixed pages (and files) on a free loopback port. */
+export async function servePages(
+  pages: Record<string, string>,
+  files: Record<string, StaticFile> = {},
+): Promise<{ url: (path: string) => string; close(): Promise<void> }> {
   const server: Server = createServer((req, res) => {
+    const file = files[req.url ?? ''];
+    if (file) return void res.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-cache' }).end(file.body);
     const body = pages[req.url ?? ''];
     if (body === undefined) return void res.writeHead(404).end();
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' }).end(body);

@@ -8,6 +8,8 @@ export interface SocketSpec {
   login?: { username: string; password: string };
   /** Present this signed auth token on connect instead of logging in. */
   token?: string;
+  /** Connect to this port instead of the one the pool opens on (one of several service processes). */
+  port?: number;
 }
 
 export interface RunPlan {

@@ -22,7 +22,7 @@ function describe(error: unknown): string {
 async function openOne(port: number, spec: SocketSpec): Promise<{ socket: AGClientSocket; userId?: number }> {
   const socket = create({
     hostname: '127.0.0.1',
-    port,
+    port: spec.port ?? port,
     path: '/socketcluster/',
     autoConnect: false,
     autoReconnect: false,

@@ -23,14 +23,13 @@ export const routes: Routes = [
     canActivate: [signedOut],
     loadComponent: () => import('../pages/signup/signup.page').then((m) => m.SignupPage),
   },
+  // The terms and the privacy statement open from either side of the sign-in border, and by their addresses.
   {
     path: 'terms',
-    canActivate: [signedOut],
     loadComponent: () => import('../pages/terms/terms.page').then((m) => m.TermsPage),
   },
   {
     path: 'privacy',
-    canActivate: [signedOut],
     loadComponent: () => import('../pages/privacy/privacy.page').then((m) => m.PrivacyPage),
   },
   {

@@ -1,3 +1,4 @@
+import { Location } from '@angular/common';
 import { Injectable, inject, signal } from '@angular/core';
 import { CanActivateFn, Router, UrlTree } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -10,6 +11,15 @@ export const ROOT_URLS: Record<RootPage, string> = {
   AlienPage: '/welcome',
 };
 
+/** Pages that stand on either side of the border. */
+const PUBLIC_PAGES = /^\/(terms|privacy)(\?|#|$)/;
+
+/** Whether an address belongs to the pages reached with `page` at the root (or to both sides). */
+export function belongsTo(url: string, page: RootPage): boolean {
+  if (PUBLIC_PAGES.test(url)) return true;
+  return page === 'TabsPage' ? /^\/tabs\/./.test(url) : /^\/(welcome|login|signup)(\?|#|$)/.test(url);
+}
+
 /**
  * Owns what stands at the root of the root navigation stack. Start-up, login and logout
  * replace it; routes of the other side of that border are refused while it stands.
@@ -19,11 +29,25 @@ export class RootNavService {
   private readonly nav = inject(NavController);
   /** What is at the root now; null until the first connect report has been answered. */
   readonly current = signal<RootPage | null>(null);
+  /**
+   * The address the app was opened at (a reload, a link), kept until a root of its side is set:
+   * the guards send it to the empty page while nothing stands at the root yet.
+   */
+  private startUrl: string | null = inject(Location).path(true) || null;
 
-  /** Resets the root stack to `page` alone. */
+  /** Resets the root stack to `page` alone, or to the address the app was opened at when that is of `page`'s side. */
   setRoot(page: RootPage): Promise<boolean> {
     this.current.set(page);
-    return this.nav.navigateRoot(ROOT_URLS[page], { animated: false });
+    const start = this.startUrl;
+    let url = ROOT_URLS[page];
+    if (start && belongsTo(start, page)) {
+      url = start;
+      this.startUrl = null;
+    } else if (page === 'TabsPage') {
+      // Signed in by another way than the address asked for: it is not taken up later.
+      this.startUrl = null;
+    }
+    return this.nav.navigateRoot(url, { animated: false });
   }
 }
 

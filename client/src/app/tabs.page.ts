@@ -1,7 +1,19 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { Title } from '@angular/platform-browser';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
+import type { Chat } from '@tovimo/protocol';
+import { ChatProvider } from '../services/chat.provider';
+
+/** The page's own title; while chats are unread it starts with their number, "(2) Tovimo". */
+export const APP_TITLE = 'Tovimo';
+
+/** How many chats hold messages that the signed-in user has not read. */
+export function unreadChats(chats: readonly Chat[]): number {
+  return chats.filter((chat) => (chat.unread ?? 0) > 0).length;
+}
 
 interface TabIcon {
   tab: string;
@@ -22,11 +34,26 @@ const TABS: readonly TabIcon[] = [
   selector: 'app-tabs',
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
-  imports: [IonTabs, IonTabBar, IonTabButton],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonBadge],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage {
   readonly selected = signal('conversations');
+  /** Chats with unread messages, shown on the Chats tab and in the page's title. */
+  readonly unread = signal(0);
+
+  constructor() {
+    const title = inject(Title);
+    const subscription = inject(ChatProvider).$chats.subscribe((chats) => {
+      const count = unreadChats(chats);
+      this.unread.set(count);
+      title.setTitle(count > 0 ? `(${count}) ${APP_TITLE}` : APP_TITLE);
+    });
+    inject(DestroyRef).onDestroy(() => {
+      subscription.unsubscribe();
+      title.setTitle(APP_TITLE);
+    });
+  }
 
   icon(tab: string): string {
     const image = TABS.find((t) => t.tab === tab)?.image ?? '';

@@ -1,12 +1,10 @@
 /**
- * Where the socket connects. In a browser the page's own host and port are used (the
- * service serves the page) unless `socketFixedInBrowser` is set; native builds always
- * connect to `socketHost` on `socketPort`.
+ * Settings fixed at build time. This file is the web build's; `npm run build:native` writes
+ * environment.native.ts in its place for the phone apps.
  */
 export const environment = {
-  production: false,
-  socketHost: 'localhost',
-  socketPort: 80,
-  socketSecure: false,
-  socketFixedInBrowser: false,
+  /** The service's socket address in a phone app (wss://host[:port]/path); a browser uses its page's. */
+  serviceUrl: '',
+  /** Whether the build had each platform's Firebase file; without it push is off on that platform. */
+  push: { android: false, ios: false },
 };

@@ -2,7 +2,7 @@
  * The error that a request's completion carries: a record with a `message` text (from the
  * service or the socket client), or the one plain-text error "Error finding chat.".
  */
-export type AckError = { message: string; name?: string } | string;
+export type AckError = { message: string; name?: string; until?: string; retryAfterSeconds?: number } | string;
 
 /** Completion of a request: called once, with an error, or with null and the result. */
 export type AckCallback<T = unknown> = (error: AckError | null, result?: T) => void;

@@ -3,6 +3,8 @@
  * interface so that tests can hand `SocketProvider` a socket of their own.
  */
 
+import type { AuthEngine } from './token-storage';
+
 /** A stream of values that a loop reads one after the other until it is killed. */
 export interface Consumer<T> {
   readonly id: number;
@@ -28,6 +30,11 @@ export interface ConnectReport {
 }
 
 export interface ClientSocket {
+  /** 'connecting', 'open' or 'closed' (also while waiting for the next automatic reconnect). */
+  readonly state: string;
+  /** 'authenticated' or 'unauthenticated'. */
+  readonly authState?: string;
+  connect(): void;
   invoke(event: string, data: unknown): Promise<unknown>;
   invokePublish(channel: string, data: unknown): Promise<void>;
   subscribe(channel: string): ClientChannel;
@@ -37,6 +44,8 @@ export interface ClientSocket {
   deauthenticate(): Promise<void>;
   disconnect(code?: number, reason?: string): void;
   listener(event: 'connect'): ConsumableStream<ConnectReport>;
+  /** The connection was lost, or an attempt to make it failed. */
+  listener(event: 'disconnect' | 'connectAbort'): ConsumableStream<unknown>;
   receiver(name: string): ConsumableStream<unknown>;
   closeAllListeners(): void;
   killAllChannels(): void;
@@ -60,6 +69,8 @@ export interface SocketConfig {
   ackTimeout: number;
   authTokenName: string;
   autoReconnectOptions: ReconnectOptions;
+  /** Where the token is kept; the client's own localStorage entry when absent. */
+  authEngine?: AuthEngine;
 }
 
 /** Runs `handle` for each value of the consumer until it is killed or closed. */

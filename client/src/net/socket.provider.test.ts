@@ -252,4 +252,25 @@ describe('SocketProvider', () => {
     await settle();
     expect(pushes).toEqual([{ message: 'one' }, { message: 'two' }]);
   });
+
+  it('tells the link state through connects, drops, logout and the next socket, ignoring a replaced socket', async () => {
+    const states: string[] = [];
+    provider.link$.subscribe((state) => states.push(state));
+    provider.initalizeSocket(() => undefined);
+    const first = sockets[0];
+    first.connects.write({ isAuthenticated: true });
+    await settle();
+    first.drops.write({});
+    first.drops.write({}); // a failed attempt to connect again
+    await settle();
+    first.connects.write({ isAuthenticated: true });
+    await settle();
+    provider.logout();
+    first.drops.write({}); // the closed socket's own report comes late
+    await settle();
+    provider.emit('mychats', { offset: 0, fromDate: null }, () => undefined);
+    sockets[1].connects.write({ isAuthenticated: false });
+    await settle();
+    expect(states).toEqual(['closed', 'down', 'up', 'down', 'up', 'closed', 'down', 'up']);
+  });
 });

@@ -1,13 +1,16 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Observable, Subject } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, distinctUntilChanged } from 'rxjs';
 import { create } from 'socketcluster-client';
-import { PUSH_RECEIVER, channelName } from '@tovimo/protocol';
+import { PUSH_RECEIVER, STORED_RECEIVER, channelName } from '@tovimo/protocol';
 import type { Id, PayloadOf, RequestEvent, ResultOf } from '@tovimo/protocol';
 import { environment } from '../environments/environment';
 import { KeyValueStore } from '../services/key-value.store';
 import type { AckCallback, AckError } from './ack';
+import { SOCKET_PATH, serviceLocation } from './service-address';
+import type { ServiceLocation } from './service-address';
 import { consume } from './socket-client';
+import { SecureTokenEngine, platformSecureStrings } from './token-storage';
 import type { ClientChannel, ClientSocket, SocketConfig } from './socket-client';
 
 export type { SocketConfig } from './socket-client';
@@ -17,6 +20,13 @@ export interface ConnectStatus {
   isAuthenticated: boolean;
 }
 
+/**
+ * The state of the link to the service: `up` while the current socket is connected, `down` while
+ * it is trying to connect (at first, or again after losing the connection), `closed` while there
+ * is no socket at all (after a logout, until the next request makes one).
+ */
+export type LinkState = 'up' | 'down' | 'closed';
+
 /** A subscription to one chat's channel. */
 export interface ChatChannel {
   readonly name: string;
@@ -24,6 +34,8 @@ export interface ChatChannel {
   watch(handler: (data: unknown) => void): void;
   /** Registers a handler called each time the subscription becomes active (again, after a reconnect). */
   onSubscribe(handler: () => void): void;
+  /** Registers a handler called when the service puts this socket out of the channel (a ban). */
+  onKickOut(handler: (reason: unknown) => void): void;
   /** Leaves the channel. */
   unsubscribe(): void;
   /** Releases the handle and its handlers. */
@@ -36,14 +48,26 @@ export const SOCKET_FACTORY = new InjectionToken<(config: SocketConfig) => Clien
   factory: () => (config) => create(config) as ClientSocket,
 });
 
-/** Where the service is: the page's own location in a browser, the build's settings on a phone. */
-function serviceLocation(): Pick<SocketConfig, 'hostname' | 'port' | 'secure'> {
-  const page = typeof location === 'undefined' ? null : location;
-  if (!page || Capacitor.isNativePlatform() || environment.socketFixedInBrowser || !page.hostname) {
-    return { hostname: environment.socketHost, port: environment.socketPort, secure: environment.socketSecure };
+/** The phone apps' token storage; a token that an older version left in localStorage moves over. */
+function nativeTokenEngine(): SecureTokenEngine {
+  return new SecureTokenEngine(platformSecureStrings(), typeof localStorage === 'undefined' ? null : localStorage);
+}
+
+/** An address that reaches nothing, for a build that was given no usable one (its reason is logged). */
+const NOWHERE = { hostname: 'service-address-missing.invalid', port: 443, secure: true, path: SOCKET_PATH };
+
+/** Where the service is: the page's own location in a browser, the build's setting in a phone app. */
+function whereTheServiceIs(): ServiceLocation {
+  try {
+    return serviceLocation({
+      native: Capacitor.isNativePlatform(),
+      page: typeof location === 'undefined' ? null : location,
+      serviceUrl: environment.serviceUrl,
+    });
+  } catch (err) {
+    console.error('The service cannot be reached:', err instanceof Error ? err.message : err);
+    return NOWHERE;
   }
-  const secure = page.protocol === 'https:';
-  return { hostname: page.hostname, port: page.port ? Number(page.port) : secure ? 443 : 80, secure };
 }
 
 /** The socket client's own default name for its token entry, as it builds it from the address. */
@@ -53,10 +77,14 @@ export function defaultTokenName(config: Pick<SocketConfig, 'hostname' | 'port'>
 
 /** The error record that a callback receives for whatever the socket client rejected with. */
 function toAckError(err: unknown): AckError {
-  if (err instanceof Error) return { message: err.message, name: err.name };
   if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    const { message, name } = err as { message: string; name?: unknown };
-    return typeof name === 'string' ? { message, name } : { message };
+    const { message, name, until, retryAfterSeconds } = err as Record<string, unknown> & { message: string };
+    const error: Exclude<AckError, string> = { message };
+    if (typeof name === 'string') error.name = name;
+    // What a refusal carries besides its text: when a time-out ends, how long to wait.
+    if (typeof until === 'string') error.until = until;
+    if (typeof retryAfterSeconds === 'number') error.retryAfterSeconds = retryAfterSeconds;
+    return error;
   }
   return { message: String(err) };
 }
@@ -84,16 +112,19 @@ export class SocketProvider {
   private readonly store = inject(KeyValueStore);
   private readonly pushes = new Subject<unknown>();
   private readonly connects = new Subject<ConnectStatus>();
+  private readonly stored = new Subject<unknown>();
+  private readonly link = new BehaviorSubject<LinkState>('closed');
   /** Open chat handles of the current socket per channel name: it leaves a channel with the last one. */
   private channelUsers = new Map<string, number>();
 
   readonly socketConfig: SocketConfig = {
-    ...serviceLocation(),
-    path: '/socketcluster/',
+    ...whereTheServiceIs(),
     autoConnect: true,
     ackTimeout: 10000,
     authTokenName: 'token',
     autoReconnectOptions: { initialDelay: 200, randomness: 100, multiplier: 1.5, maxDelay: 5000 },
+    // In the phone apps the token lives in the platform's secure store, in a browser in localStorage.
+    ...(Capacitor.isNativePlatform() ? { authEngine: nativeTokenEngine() } : {}),
   };
 
   socket: ClientSocket | null = null;
@@ -109,6 +140,20 @@ export class SocketProvider {
    * Unlike the `initalizeSocket` callback it goes on across logout and login.
    */
   readonly connects$: Observable<ConnectStatus> = this.connects.asObservable();
+
+  /**
+   * What the service transmits on the receiver "stored": the record of a message that this
+   * socket published again after the service had stored it already.
+   */
+  readonly stored$: Observable<unknown> = this.stored.asObservable();
+
+  /** Whether the current socket is connected with its token accepted. */
+  isAuthenticated(): boolean {
+    return this.socket?.authState === 'authenticated' && this.socket.state === 'open';
+  }
+
+  /** The link's state now and at every change, across logout and login. */
+  readonly link$: Observable<LinkState> = this.link.pipe(distinctUntilChanged());
 
   initalizeSocket(callback: (error: null, status: ConnectStatus) => void): void {
     const socket = this.createSocket();
@@ -138,6 +183,18 @@ export class SocketProvider {
     return this.chatChannel(socket, socket.subscribe(name), users);
   }
 
+  /**
+   * Connects the current socket at once when it is down, rather than at its next automatic
+   * retry. True when it was open: nothing reconnects, so nothing catches up on its own.
+   */
+  reconnectIfDown(): boolean {
+    const socket = this.socket;
+    if (!socket) return false;
+    if (socket.state === 'open') return true;
+    if (socket.state === 'closed') socket.connect();
+    return false;
+  }
+
   logout(): void {
     const socket = this.socket;
     if (!socket) return;
@@ -149,6 +206,7 @@ export class SocketProvider {
     socket.killAllReceivers();
     socket.killAllProcedures();
     this.socket = null;
+    this.link.next('closed');
     this.store
       .remove(defaultTokenName(this.socketConfig))
       .catch((err: unknown) => console.debug('Removing the default token entry failed', err));
@@ -161,9 +219,17 @@ export class SocketProvider {
     this.socket = socket;
     this.channelUsers = new Map();
     void consume(socket.receiver(PUSH_RECEIVER).createConsumer(), (data) => this.pushes.next(data));
-    void consume(socket.listener('connect').createConsumer(), (report) =>
-      this.connects.next({ isAuthenticated: report.isAuthenticated === true }),
-    );
+    void consume(socket.receiver(STORED_RECEIVER).createConsumer(), (data) => this.stored.next(data));
+    this.link.next('down');
+    void consume(socket.listener('connect').createConsumer(), (report) => {
+      this.link.next('up');
+      this.connects.next({ isAuthenticated: report.isAuthenticated === true });
+    });
+    for (const drop of ['disconnect', 'connectAbort'] as const) {
+      void consume(socket.listener(drop).createConsumer(), () => {
+        if (this.socket === socket) this.link.next('down');
+      });
+    }
     return socket;
   }
 
@@ -181,6 +247,11 @@ export class SocketProvider {
         const consumer = channel.listener('subscribe').createConsumer();
         consumers.push({ kill: () => channel.killListenerConsumer(consumer.id) });
         void consume(consumer, () => handler());
+      },
+      onKickOut: (handler) => {
+        const consumer = channel.listener('kickOut').createConsumer();
+        consumers.push({ kill: () => channel.killListenerConsumer(consumer.id) });
+        void consume(consumer, (report) => handler((report as { message?: unknown } | null)?.message));
       },
       unsubscribe: () => {
         if (left) return;

@@ -419,8 +419,8 @@ describe('ChatProvider', () => {
 
     it.each<[string, (c: ChatProvider, cb: Callback) => void, RequestEvent, unknown[]]>([
       ['lookupUsers', (c, cb) => c.lookupUsers('al', cb), 'findusers', [null, undefined]],
-      ['timeoutUser', (c, cb) => c.timeoutUser(4, 1, cb), 'timeout', [null, true]],
-      ['banUser', (c, cb) => c.banUser(4, 1, cb), 'banfromchat', [null, true]],
+      ['timeoutUser', (c, cb) => c.timeoutUser(4, 1, cb), 'timeout', [{ message: 'nope' }]],
+      ['banUser', (c, cb) => c.banUser(4, 1, cb), 'banfromchat', [{ message: 'nope' }]],
       ['createPrivateConvo', (c, cb) => c.createPrivateConvo(4, cb), 'newchat', [{ message: 'nope' }]],
       ['addMember', (c, cb) => c.addMember(1, 4, cb), 'addmember', [{ message: 'nope' }]],
     ])('%s reports a failure as it should', async (_name, call, event, expected) => {
@@ -429,23 +429,6 @@ describe('ChatProvider', () => {
       call(chats, callback);
       socket.fail(event, { message: 'nope' });
       expect(callback.mock.calls).toEqual([expected]);
-    });
-
-    it('sendMessage publishes the text as a MESSAGE and adds nothing itself', async () => {
-      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-      const room = chat(1, { messages: [] });
-      const chats = await holding([room]);
-      const callback = vi.fn();
-      chats.sendMessage({ message: 'hello' }, 1, callback);
-      chats.sendMessage({ message: 'again' }, 1, callback);
-      expect(socket.publishes.map((p) => [p.chatId, p.data])).toEqual([
-        [1, { message: 'hello', event: 'MESSAGE' }],
-        [1, { message: 'again', event: 'MESSAGE' }],
-      ]);
-      socket.publishes[0].callback(null, true);
-      socket.publishes[1].callback({ message: 'You are timed out until 10:00.' });
-      expect(callback.mock.calls).toEqual([[null, true], [{ message: 'You are timed out until 10:00.' }]]);
-      expect(room.messages).toEqual([]);
     });
 
     it('notifyTyping publishes the user name as TYPING', async () => {

@@ -1,11 +1,14 @@
-import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, filter } from 'rxjs';
+import { Injectable, inject, signal } from '@angular/core';
+import { BehaviorSubject, Observable, distinctUntilChanged, filter, map } from 'rxjs';
 import { MessageEvents, parseMessage } from '@tovimo/protocol';
-import type { Chat, Id, Message, MyChatsRequest, PushPayload, UserSummary, ViewedByEntry } from '@tovimo/protocol';
+import type { Chat, Id, Message, MyChatsRequest, PushPayload, TimeoutResult, UserSummary, ViewedByEntry } from '@tovimo/protocol';
 import type { AckCallback } from '../net/ack';
 import { SocketProvider } from '../net/socket.provider';
+import { AppResumeService } from './app-resume.service';
 import { KeyValueStore } from './key-value.store';
 import { mergeMessages } from './messages';
+import { OutboxService } from './outbox.service';
+import type { PendingMessage } from './outbox.service';
 import { PushProvider } from './push.provider';
 import { UserProvider } from './user.provider';
 
@@ -31,18 +34,28 @@ export class ChatProvider {
   private readonly socket = inject(SocketProvider);
   private readonly store = inject(KeyValueStore);
   private readonly users = inject(UserProvider);
+  private readonly outbox = inject(OutboxService);
+  /** Chats whose room is open, with how many rooms of each: pushes of those do not count as unread. */
+  private readonly openRooms = new Map<Id, number>();
   /** Counts publications of the list, so that a late cache read cannot replace a newer list. */
   private publications = 0;
 
   readonly chats = new BehaviorSubject<Chat[]>([]);
   readonly $chats: Observable<Chat[]> = this.chats.asObservable();
   readonly messageEvents = MessageEvents;
+  /** How many chats have messages the signed-in person has not read. */
+  readonly unreadChats = signal(0);
+  readonly unreadChats$: Observable<number> = this.chats.pipe(map(countUnreadChats), distinctUntilChanged());
 
   constructor() {
     inject(PushProvider).notifications$.subscribe((payload) => this.onPush(payload));
     void this.loadChatsFromCache();
     this.refreshFromServer();
     this.socket.connects$.pipe(filter((status) => status.isAuthenticated)).subscribe(() => this.refreshFromServer());
+    this.socket.stored$.subscribe((data) => this.onStored(data));
+    inject(AppResumeService).catchUp$.subscribe(() => {
+      if (this.users.getUser()) this.refreshFromServer();
+    });
   }
 
   getChats(): Chat[] {
@@ -53,6 +66,7 @@ export class ChatProvider {
   setChats(list: Chat[] | null | undefined, save: boolean): Promise<void> {
     if (!list) return Promise.resolve();
     this.publications += 1;
+    this.unreadChats.set(countUnreadChats(list));
     this.chats.next(list);
     if (!save) return Promise.resolve();
     return Promise.all([
@@ -122,6 +136,8 @@ export class ChatProvider {
     if (index >= 0) {
       const [chat] = list.splice(index, 1);
       chat.lastMessage = message;
+      const fromOther = message.sentBy?.username !== this.users.getUser()?.username;
+      if (fromOther && !this.openRooms.has(chat.id)) chat.unread = (chat.unread ?? 0) + 1;
       list.unshift(chat);
     }
     void this.setChats(list, true);
@@ -138,6 +154,7 @@ export class ChatProvider {
     if (!chat) return Promise.reject(new Error("Couldn't find chats"));
     chat.messages = mergeMessages(chat.messages ?? [], [message]);
     if (isNewerLast(chat.lastMessage, message)) chat.lastMessage = message;
+    this.outbox.settle(clientIdsOf([message]));
     return this.setChats(list, true).then(() => callback(null, 'Added message.'));
   }
 
@@ -172,6 +189,7 @@ export class ChatProvider {
         if (newest && isNewerLast(chat.lastMessage, newest)) chat.lastMessage = newest;
         void this.setChats(list, true);
       }
+      this.outbox.settle(clientIdsOf(messages));
       callback(null, messages);
     });
   }
@@ -200,12 +218,58 @@ export class ChatProvider {
     return Math.floor(held / PAGE_SIZE);
   }
 
-  sendMessage(payload: { message: string }, chatId: Id, callback: AckCallback<true>): void {
-    const record = { message: payload.message, event: MessageEvents.MESSAGE };
-    this.socket.publish(chatId, record, (error) => {
-      console.debug('Sent a message', error);
-      if (error) callback(error);
-      else callback(null, true);
+  /**
+   * Hands the text to the outbox, which sends it as soon as it can and keeps it until it is
+   * stored. Text of white space alone is no message: null.
+   */
+  sendMessage(chatId: Id, text: string): PendingMessage | null {
+    if (text.trim() === '') return null;
+    return this.outbox.send(chatId, text);
+  }
+
+  /** The newest message of the chat still in the outbox, for the chat's preview. */
+  pendingPreview(chatId: Id): PendingMessage | undefined {
+    return this.outbox.forChat(chatId).at(-1);
+  }
+
+  /** A room of the chat opened; until it closes, pushes of the chat do not add to its unread count. */
+  roomOpened(chatId: Id): void {
+    this.openRooms.set(chatId, (this.openRooms.get(chatId) ?? 0) + 1);
+  }
+
+  roomClosed(chatId: Id): void {
+    const left = (this.openRooms.get(chatId) ?? 1) - 1;
+    if (left > 0) this.openRooms.set(chatId, left);
+    else this.openRooms.delete(chatId);
+  }
+
+  /** Sets the chat's count of unread messages (the room knows it while it is open). */
+  setUnread(chatId: Id, count: number): void {
+    const list = this.getChats();
+    const chat = list.find((c) => c.id === chatId);
+    if (!chat || (chat.unread ?? 0) === count) return;
+    chat.unread = count;
+    void this.setChats(list, true);
+  }
+
+  /** Takes the chat out of the list (the person left it or was removed from it). */
+  removeChat(chatId: Id): void {
+    const list = this.getChats();
+    const index = list.findIndex((c) => c.id === chatId);
+    if (index < 0) return;
+    list.splice(index, 1);
+    void this.setChats(list, true);
+  }
+
+  /** Sends "leavechat"; once the service agreed, the chat leaves the list. */
+  leaveChat(chatId: Id, callback: AckCallback<true>): void {
+    this.socket.emit('leavechat', { chatId }, (error) => {
+      if (error) {
+        callback(error);
+        return;
+      }
+      this.removeChat(chatId);
+      callback(null, true);
     });
   }
 
@@ -230,17 +294,29 @@ export class ChatProvider {
     this.socket.emit('addmember', { id: chatId, userId }, callback);
   }
 
-  timeoutUser(targetUserId: Id, chatId: Id, callback: AckCallback<true>): void {
-    this.socket.emit('timeout', { targetUserId, chatId }, () => callback(null, true));
+  timeoutUser(targetUserId: Id, chatId: Id, callback: AckCallback<TimeoutResult>): void {
+    this.socket.emit('timeout', { targetUserId, chatId }, callback);
   }
 
   banUser(targetUserId: Id, chatId: Id, callback: AckCallback<true>): void {
-    this.socket.emit('banfromchat', { targetUserId, chatId }, () => callback(null, true));
+    this.socket.emit('banfromchat', { targetUserId, chatId }, callback);
   }
 
   /** The stored time, then "mychats" with it. */
   private refreshFromServer(): void {
     void this.getChatsLastUpdated().then((fromDate) => this.loadChatsFromServer({ offset: 0, fromDate }, () => undefined));
+  }
+
+  /** The record of a message this socket sent again after it was stored: it joins its chat like a relay. */
+  private onStored(data: unknown): void {
+    const relay = data as { event?: unknown; message?: unknown } | null;
+    const message = relay && typeof relay === 'object' ? parseMessage(relay.message) : null;
+    if (!message) return;
+    if (this.getChats().some((c) => c.id === message.chatId)) {
+      this.addChatMessage(message.chatId, message, () => undefined).catch(() => undefined);
+    } else {
+      this.outbox.settle(clientIdsOf([message]));
+    }
   }
 
   private onPush(payload: PushPayload): void {
@@ -266,6 +342,14 @@ function keepHeldMessages(list: Chat[], previous: readonly Chat[]): Chat[] {
     if (!chat.messages && held.has(chat.id)) chat.messages = held.get(chat.id);
   }
   return list;
+}
+
+function clientIdsOf(messages: readonly Message[]): string[] {
+  return messages.map((m) => m.clientId).filter((id): id is string => typeof id === 'string');
+}
+
+function countUnreadChats(list: readonly Chat[]): number {
+  return list.filter((c) => (c.unread ?? 0) > 0).length;
 }
 
 /** Whether `message` should become the chat's `lastMessage`: it is not older than the last one, nor the same. */

@@ -82,6 +82,12 @@ export class FakeClientSocket implements ClientSocket {
   /** Channel names with their state, as `subscriptions` lists them. */
   readonly subscribed = new Map<string, 'pending' | 'subscribed'>();
   deauthenticateError: Error | null = null;
+  state: 'connecting' | 'open' | 'closed' = 'open';
+
+  connect(): void {
+    this.calls.push('connect');
+    this.state = 'connecting';
+  }
 
   invoke(event: string, data: unknown): Promise<unknown> {
     this.calls.push(`invoke ${event}`);
@@ -121,8 +127,11 @@ export class FakeClientSocket implements ClientSocket {
     this.calls.push('disconnect');
   }
 
-  listener(_event: 'connect'): FakeStream<ConnectReport> {
-    return this.connects;
+  /** Losses of the connection and failed attempts, which the test writes to. */
+  readonly drops = new FakeStream<ConnectReport>();
+
+  listener(event: string): FakeStream<ConnectReport> {
+    return event === 'connect' ? this.connects : this.drops;
   }
 
   receiver(name: string): FakeStream<unknown> {
@@ -134,6 +143,7 @@ export class FakeClientSocket implements ClientSocket {
   closeAllListeners(): void {
     this.calls.push('closeAllListeners');
     this.connects.kill();
+    this.drops.kill();
   }
 
   killAllChannels(): void {

@@ -1,7 +1,7 @@
-import { Subject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import type { Id, RequestEvent } from '@tovimo/protocol';
 import type { AckCallback, AckError } from '../net/ack';
-import type { ChatChannel, ConnectStatus } from '../net/socket.provider';
+import type { ChatChannel, ConnectStatus, LinkState } from '../net/socket.provider';
 
 export interface SentRequest {
   event: RequestEvent;
@@ -17,6 +17,47 @@ export interface SentPublish {
 
 type Answer = { error: AckError } | { result: unknown };
 
+/** A chat channel handle that a test drives: data, subscribe reports and kick-outs arrive when it says. */
+export class FakeChatChannel implements ChatChannel {
+  private readonly dataHandlers: ((data: unknown) => void)[] = [];
+  private readonly subscribeHandlers: (() => void)[] = [];
+  private readonly kickHandlers: ((reason: unknown) => void)[] = [];
+  unsubscribed = 0;
+  destroyed = 0;
+
+  constructor(readonly name: string) {}
+
+  watch(handler: (data: unknown) => void): void {
+    this.dataHandlers.push(handler);
+  }
+  onSubscribe(handler: () => void): void {
+    this.subscribeHandlers.push(handler);
+  }
+  onKickOut(handler: (reason: unknown) => void): void {
+    this.kickHandlers.push(handler);
+  }
+  unsubscribe(): void {
+    this.unsubscribed += 1;
+  }
+  destroy(): void {
+    this.destroyed += 1;
+    this.dataHandlers.length = 0;
+    this.subscribeHandlers.length = 0;
+    this.kickHandlers.length = 0;
+  }
+
+  /** Data published on the channel reaches the handle. */
+  deliver(data: unknown): void {
+    for (const handler of [...this.dataHandlers]) handler(data);
+  }
+  subscribed(): void {
+    for (const handler of [...this.subscribeHandlers]) handler();
+  }
+  kickOut(reason: unknown): void {
+    for (const handler of [...this.kickHandlers]) handler(reason);
+  }
+}
+
 /**
  * An in-memory stand-in for `SocketProvider`: records requests and publishes and answers
  * them as a test says, at once (a rule given with `answerWith`) or later (`answer`, `fail`).
@@ -28,6 +69,34 @@ export class FakeSocketProvider {
   logouts = 0;
   /** Connect reports, as a test writes them. */
   readonly connects$ = new Subject<ConnectStatus>();
+  /** Records that the service hands this socket on its "stored" receiver. */
+  readonly stored$ = new Subject<unknown>();
+  /** Whether the socket counts as connected with its token accepted. */
+  authenticated = true;
+  /** Every channel handle given out, in order. */
+  readonly channels: FakeChatChannel[] = [];
+
+  isAuthenticated(): boolean {
+    return this.authenticated;
+  }
+
+  /** Answers the oldest unanswered publish. */
+  ackPublish(error: AckError | null = null): SentPublish {
+    const publish = this.publishes.find((p) => !this.answeredPublishes.has(p));
+    if (!publish) throw new Error('No unanswered publish');
+    this.answeredPublishes.add(publish);
+    publish.callback(error, error ? undefined : true);
+    return publish;
+  }
+
+  /** Publishes not answered yet. */
+  openPublishes(): SentPublish[] {
+    return this.publishes.filter((p) => !this.answeredPublishes.has(p));
+  }
+
+  private readonly answeredPublishes = new Set<SentPublish>();
+  /** The link's state, as a test sets it. */
+  readonly link$ = new BehaviorSubject<LinkState>('up');
 
   /** Answers every later `event` request at once with what `rule` gives. */
   answerWith(event: RequestEvent, rule: (data: unknown) => Answer): void {
@@ -74,8 +143,10 @@ export class FakeSocketProvider {
 
   initalizeSocket(_callback: (error: null, status: ConnectStatus) => void): void {}
 
-  subscribe(_chatId: Id): ChatChannel {
-    throw new Error('Channels are not part of this stand-in');
+  subscribe(chatId: Id): FakeChatChannel {
+    const channel = new FakeChatChannel(`chat${chatId}`);
+    this.channels.push(channel);
+    return channel;
   }
 
   logout(): void {

@@ -1,9 +1,8 @@
-import type { Message } from '@tovimo/protocol';
-import type { MessageDraft, RoomRepo } from '../db/room.repo.js';
+import type { MessageDraft, RoomRepo, StoredMessage } from '../db/room.repo.js';
 
 interface Waiting {
   draft: MessageDraft;
-  resolve(message: Message): void;
+  resolve(outcome: StoredMessage): void;
   reject(error: unknown): void;
 }
 
@@ -17,7 +16,7 @@ export class MessageBatch {
 
   constructor(private readonly room: RoomRepo) {}
 
-  store(draft: MessageDraft): Promise<Message> {
+  store(draft: MessageDraft): Promise<StoredMessage> {
     return new Promise((resolve, reject) => {
       if (this.waiting.length === 0) setImmediate(() => this.commit());
       this.waiting.push({ draft, resolve, reject });
@@ -27,7 +26,7 @@ export class MessageBatch {
   private commit(): void {
     const batch = this.waiting;
     this.waiting = [];
-    let messages: Message[];
+    let messages: StoredMessage[];
     try {
       messages = this.room.storeMessages(batch.map((w) => w.draft));
     } catch (error) {

@@ -1,7 +1,8 @@
 import type { AGAction, AGServerSocket } from 'socketcluster-server';
-import { chatIdOfChannel, validatePublish, type ChannelRelay } from '@tovimo/protocol';
+import { chatIdOfChannel, STORED_RECEIVER, validatePublish, type ChannelRelay } from '@tovimo/protocol';
 import { callerOf } from '../auth/caller.js';
 import { cutOffWhenBackedUp } from '../backpressure.js';
+import { DROPPED } from '../broker/dropped.js';
 import type { Caller } from '../auth/caller.js';
 import type { Services } from '../services.js';
 import { ACTION_FAILED, NOT_LOGGED_IN } from '../refusals.js';
@@ -16,11 +17,6 @@ export function timedOutMessage(until: number): string {
   return `You are timed out in this chat until ${new Date(until).toISOString()}.`;
 }
 
-/**
- * Stands in for a publish that is acknowledged but relayed to nobody (a typing notice that came
- * too soon after the sender's last one); the outbound middleware drops it for every subscriber.
- */
-const DROPPED: object = Object.freeze({});
 
 /** The typing throttle and the message batch of each running service. */
 const states = new WeakMap<Services, { throttle: TypingThrottle; batch: MessageBatch }>();
@@ -109,8 +105,15 @@ async function publish(action: AGAction, svc: Services, caller: Caller, chatId: 
   }
 
   const sender = { id: caller.userId, username: caller.username };
-  const message = await stateOf(svc).batch.store({ chatId, sender, body: checked.value.message, now });
+  const { message: body, clientId = null } = checked.value;
+  const { message, repeated } = await stateOf(svc).batch.store({ chatId, sender, body, now, clientId });
   const relay: ChannelRelay = { event: 'MESSAGE', message };
+  if (repeated) {
+    // Stored before: the publisher alone gets the record (before the acknowledgement), nobody else anything.
+    if (!cutOffWhenBackedUp(action.socket)) action.socket.transmit(STORED_RECEIVER, relay);
+    action.data = DROPPED;
+    return action.allow();
+  }
   action.data = relay;
   action.allow();
   const others = room.memberIds(chatId).filter((id) => id !== caller.userId);

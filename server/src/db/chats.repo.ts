@@ -8,6 +8,7 @@ interface ChatRow {
   name: string | null;
   created_at: number;
   role: MemberRole;
+  unread: number;
   one_id: number | null;
   one_name: string | null;
   two_id: number | null;
@@ -15,6 +16,7 @@ interface ChatRow {
   last_id: number | null;
   last_body: string | null;
   last_at: number | null;
+  last_client_id: string | null;
   sender_id: number | null;
   sender_name: string | null;
 }
@@ -22,16 +24,16 @@ interface ChatRow {
 /** The columns of one chat as its member sees it, with its last message. */
 const CHAT_COLUMNS = `
   c.id, c.type, c.name, c.created_at, m.role,
+  CASE WHEN c.last_seq > m.last_read_seq THEN c.last_seq - m.last_read_seq ELSE 0 END AS unread,
   u1.id AS one_id, u1.username AS one_name, u2.id AS two_id, u2.username AS two_name,
-  lm.id AS last_id, lm.body AS last_body, lm.created_at AS last_at,
+  lm.id AS last_id, lm.body AS last_body, lm.created_at AS last_at, lm.client_id AS last_client_id,
   s.id AS sender_id, s.username AS sender_name`;
 
 const CHAT_JOINS = `
   JOIN chats c ON c.id = m.chat_id
   LEFT JOIN users u1 ON u1.id = c.user_one_id
   LEFT JOIN users u2 ON u2.id = c.user_two_id
-  LEFT JOIN messages lm ON lm.id = (
-    SELECT id FROM messages WHERE chat_id = c.id ORDER BY created_at DESC LIMIT 1)
+  LEFT JOIN messages lm ON lm.chat_id = c.id AND lm.seq = c.last_seq
   LEFT JOIN users s ON s.id = lm.sender_id`;
 
 export class ChatsRepo {
@@ -119,7 +121,13 @@ export class ChatsRepo {
 }
 
 function toChat(row: ChatRow, readers: Map<number, ViewedByEntry[]>): Chat {
-  const chat: Chat = { id: row.id, type: row.type, ChatMember: { role: row.role }, createdAt: isoTime(row.created_at) };
+  const chat: Chat = {
+    id: row.id,
+    type: row.type,
+    ChatMember: { role: row.role },
+    createdAt: isoTime(row.created_at),
+    unread: row.unread,
+  };
   if (row.type === 'GROUP' && row.name !== null) chat.name = row.name;
   if (row.one_id !== null && row.one_name !== null) chat.userOne = { id: row.one_id, username: row.one_name };
   if (row.two_id !== null && row.two_name !== null) chat.userTwo = { id: row.two_id, username: row.two_name };
@@ -131,6 +139,7 @@ function toChat(row: ChatRow, readers: Map<number, ViewedByEntry[]>): Chat {
       sentBy: { id: row.sender_id ?? 0, username: row.sender_name ?? '' },
       createdAt: isoTime(row.last_at ?? 0),
       viewedBy: readers.get(row.last_id) ?? [],
+      clientId: row.last_client_id,
     };
     chat.lastMessage = last;
   }

@@ -99,6 +99,60 @@ export const migrations: readonly Migration[] = [
     version: 2,
     sql: `CREATE INDEX sessions_by_age ON sessions (created_at);`,
   },
+  {
+    version: 3,
+    sql: `
+      -- the id the sending client gave the message; a sender's retry with the same id is the same message
+      ALTER TABLE messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX messages_by_client_id ON messages (chat_id, sender_id, client_id)
+        WHERE client_id IS NOT NULL;
+    `,
+  },
+  {
+    version: 4,
+    sql: `
+      -- each chat numbers its messages 1, 2, 3, ... in the order of their times: a page is a range of numbers
+      ALTER TABLE messages ADD COLUMN seq INTEGER;
+      UPDATE messages SET seq = numbered.n
+        FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY chat_id ORDER BY created_at) AS n FROM messages) AS numbered
+        WHERE numbered.id = messages.id;
+      CREATE UNIQUE INDEX messages_by_seq ON messages (chat_id, seq);
+
+      -- the number of the chat's newest message (0 when it has none)
+      ALTER TABLE chats ADD COLUMN last_seq INTEGER NOT NULL DEFAULT 0;
+      UPDATE chats SET last_seq = newest.seq
+        FROM (SELECT chat_id, MAX(seq) AS seq FROM messages GROUP BY chat_id) AS newest
+        WHERE newest.chat_id = chats.id;
+
+      -- the number of the newest message the member has read or sent: everything up to it counts as read
+      ALTER TABLE chat_members ADD COLUMN last_read_seq INTEGER NOT NULL DEFAULT 0;
+      UPDATE chat_members SET last_read_seq = done.seq
+        FROM (SELECT m.chat_id, r.user_id, MAX(m.seq) AS seq
+              FROM message_reads r JOIN messages m ON m.id = r.message_id
+              GROUP BY m.chat_id, r.user_id) AS done
+        WHERE done.chat_id = chat_members.chat_id AND done.user_id = chat_members.user_id;
+    `,
+  },
+  {
+    version: 5,
+    sql: `
+      -- every run of three characters of every user name, so that a search for a part of a name is indexed
+      CREATE VIRTUAL TABLE users_search USING fts5 (
+        username_key, content = 'users', content_rowid = 'id', tokenize = 'trigram'
+      );
+      CREATE TRIGGER users_search_insert AFTER INSERT ON users BEGIN
+        INSERT INTO users_search (rowid, username_key) VALUES (new.id, new.username_key);
+      END;
+      CREATE TRIGGER users_search_delete AFTER DELETE ON users BEGIN
+        INSERT INTO users_search (users_search, rowid, username_key) VALUES ('delete', old.id, old.username_key);
+      END;
+      CREATE TRIGGER users_search_update AFTER UPDATE OF username_key ON users BEGIN
+        INSERT INTO users_search (users_search, rowid, username_key) VALUES ('delete', old.id, old.username_key);
+        INSERT INTO users_search (rowid, username_key) VALUES (new.id, new.username_key);
+      END;
+      INSERT INTO users_search (users_search) VALUES ('rebuild');
+    `,
+  },
 ];
 
 /** Brings the schema up to the newest version; a failed step leaves the database as it was. */

@@ -31,19 +31,22 @@ export function usernameKey(username: string): string {
   return username.toLowerCase();
 }
 
-/** A LIKE pattern that matches `text` literally, with `\` as the escape character. */
-function likeLiteral(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => '\\' + c);
-}
-
 const SEARCH_LIMIT = 20;
+/** Above every character: `key + PAST_EVERY` sorts after every name that starts with `key`. */
+const PAST_EVERY = String.fromCodePoint(0x10ffff);
+
+/** An FTS5 phrase that matches `text` as it is: every character literal, quotes doubled. */
+function phrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
 
 export class UsersRepo {
   private readonly insert: Statement;
   private readonly byKey: Statement;
   private readonly profileById: Statement;
   private readonly summaryById: Statement;
-  private readonly searchByName: Statement;
+  private readonly byPrefix: Statement;
+  private readonly containing: Statement;
 
   constructor(db: Database) {
     this.insert = db.prepare(
@@ -58,11 +61,16 @@ export class UsersRepo {
       'SELECT id, username, first_name, last_name, email, type FROM users WHERE id = ?',
     );
     this.summaryById = db.prepare('SELECT id, username FROM users WHERE id = ?');
-    this.searchByName = db.prepare(
-      `SELECT id, username FROM users
-       WHERE username_key LIKE @contains ESCAPE '\\'
-       ORDER BY username_key = @exact DESC, username_key LIKE @prefix ESCAPE '\\' DESC, username_key, id
-       LIMIT ${SEARCH_LIMIT}`,
+    // Names that start with the text (and are longer): a range of the name index.
+    this.byPrefix = db.prepare(
+      `SELECT id, username FROM users WHERE username_key > @key AND username_key < @end
+       ORDER BY username_key LIMIT @limit`,
+    );
+    // Names that hold the text further in, through the trigram index, oldest account first.
+    this.containing = db.prepare(
+      `SELECT u.id, u.username, u.username_key AS key FROM users_search s JOIN users u ON u.id = s.rowid
+       WHERE users_search MATCH @phrase AND instr(u.username_key, @key) > 1
+       ORDER BY s.rowid LIMIT @limit`,
     );
   }
 
@@ -97,10 +105,24 @@ export class UsersRepo {
     return (this.summaryById.get(id) as UserSummary | undefined) ?? null;
   }
 
-  /** Names containing `text` ignoring case: the exact match first, then prefixes, then the rest. */
+  /**
+   * Names containing `text` ignoring case, at most 20: the exact match first, then the names that
+   * start with it, alphabetically, then the rest, alphabetically. Each part is one indexed lookup
+   * that stops at the limit. The rest needs the trigram index, so a text of one or two characters
+   * finds only the exact match and the names that start with it.
+   */
   search(text: string): UserSummary[] {
     const key = usernameKey(text);
-    const literal = likeLiteral(key);
-    return this.searchByName.all({ exact: key, prefix: literal + '%', contains: '%' + literal + '%' }) as UserSummary[];
+    const found: UserSummary[] = [];
+    const exact = this.byKey.get(key) as { id: number; username: string } | undefined;
+    if (exact) found.push({ id: exact.id, username: exact.username });
+    const limit = () => SEARCH_LIMIT - found.length;
+    found.push(...(this.byPrefix.all({ key, end: key + PAST_EVERY, limit: limit() }) as UserSummary[]));
+    if (limit() > 0 && [...key].length >= 3) {
+      const rest = this.containing.all({ phrase: phrase(key), key, limit: limit() }) as (UserSummary & { key: string })[];
+      rest.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+      found.push(...rest.map(({ id, username }) => ({ id, username })));
+    }
+    return found;
   }
 }

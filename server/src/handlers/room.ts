@@ -11,11 +11,13 @@ export const USER_BANNED = 'That user is banned from this group.';
 export const ADMIN_ONLY = "Only the group's admin can do that.";
 export const NOT_YOURSELF = 'You cannot do that to yourself.';
 export const TARGET_NOT_MEMBER = 'That user is not a member of this group.';
+export const ONLY_GROUPS_LEFT = 'Only a group can be left.';
+export const LEFT_CHAT = 'You left this group.';
 
-type RoomHandlers = Pick<HandlerTable, 'messages' | 'readmessage' | 'addmember' | 'timeout' | 'banfromchat'>;
+type RoomHandlers = Pick<HandlerTable, 'messages' | 'readmessage' | 'addmember' | 'timeout' | 'banfromchat' | 'leavechat'>;
 
 export function roomHandlers(svc: Services): RoomHandlers {
-  const { store, settings, sockets, log } = svc;
+  const { store, settings } = svc;
   const { room } = store;
 
   /** The caller's membership; a refusal when they are none. */
@@ -31,6 +33,11 @@ export function roomHandlers(svc: Services): RoomHandlers {
     if (member.chatType !== 'GROUP' || member.role !== 'ADMIN') throw new RequestError(ADMIN_ONLY);
     if (targetId === callerId) throw new RequestError(NOT_YOURSELF);
     if (!room.membership(chatId, targetId)) throw new RequestError(TARGET_NOT_MEMBER);
+  }
+
+  /** Ends the subscriptions of every socket of the user, on every process, to the chat's channel. */
+  async function kickOut(chatId: number, userId: number, reason: string): Promise<void> {
+    await svc.cluster.kick(userId, channelName(chatId), reason);
   }
 
   return {
@@ -66,15 +73,15 @@ export function roomHandlers(svc: Services): RoomHandlers {
     async banfromchat({ targetUserId, chatId }, { caller }): Promise<true> {
       moderation(chatId, caller.userId, targetUserId);
       room.ban(chatId, targetUserId, caller.userId);
-      const channel = channelName(chatId);
-      const subscribed = [...sockets.socketsOf(targetUserId)].filter((socket) => socket.isSubscribed(channel));
-      await Promise.all(
-        subscribed.map((socket) =>
-          socket.kickOut(channel, BANNED).catch((error: unknown) => {
-            log.warn({ err: error, userId: targetUserId, chatId }, 'kick out failed');
-          }),
-        ),
-      );
+      await kickOut(chatId, targetUserId, BANNED);
+      return true;
+    },
+
+    async leavechat({ chatId }, { caller }): Promise<true> {
+      const member = memberOf(chatId, caller.userId);
+      if (member.chatType !== 'GROUP') throw new RequestError(ONLY_GROUPS_LEFT);
+      if (!room.leave(chatId, caller.userId)) throw new RequestError(NOT_A_MEMBER);
+      await kickOut(chatId, caller.userId, LEFT_CHAT);
       return true;
     },
   };

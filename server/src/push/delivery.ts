@@ -1,9 +1,8 @@
-import { channelName, PUSH_RECEIVER, type Message, type PushPayload } from '@tovimo/protocol';
-import { cutOffWhenBackedUp } from '../backpressure.js';
+import { channelName, type Message, type PushPayload } from '@tovimo/protocol';
+import type { ClusterEffects } from '../broker/cluster-effects.js';
 import type { Store } from '../db/store.js';
 import type { Logger } from '../log.js';
 import type { Settings } from '../settings.js';
-import type { SocketRegistry } from '../sockets.js';
 import { connectFcm, FCM_BATCH, readServiceAccount, UNREGISTERED, type FcmClient } from './fcm.js';
 
 export interface PushDelivery {
@@ -13,12 +12,12 @@ export interface PushDelivery {
   close(): Promise<void>;
 }
 
-/** What delivery needs of the service: its settings, the sessions' push tokens and the open sockets. */
+/** What delivery needs of the service: its settings, the sessions' push tokens, and the sockets of every process. */
 export interface PushDeps {
   settings: Settings;
   store: Store;
   log: Logger;
-  sockets: SocketRegistry;
+  cluster: ClusterEffects;
 }
 
 /** Longest message text shown in a notification; the whole message travels in its data. */
@@ -35,14 +34,9 @@ function defaultFcm({ settings }: PushDeps): Promise<FcmClient> | null {
  * are logged and never hold up the caller.
  */
 export function createPushDelivery(deps: PushDeps, fcm: Promise<FcmClient> | null = defaultFcm(deps)): PushDelivery {
-  const { sockets, store, log } = deps;
+  const { cluster, store, log } = deps;
   const pending = new Set<Promise<void>>();
   fcm?.catch((error: unknown) => log.error({ err: error }, 'FCM could not be started'));
-
-  /** Members with the chat open see the message on its channel and get no push. */
-  function away(memberIds: number[], channel: string): number[] {
-    return memberIds.filter((id) => ![...sockets.socketsOf(id)].some((socket) => socket.isSubscribed(channel)));
-  }
 
   async function sendFcm(client: Promise<FcmClient>, message: Message, data: string, userIds: number[]): Promise<void> {
     const tokens = store.sessions.pushTokensOf(userIds);
@@ -72,23 +66,21 @@ export function createPushDelivery(deps: PushDeps, fcm: Promise<FcmClient> | nul
 
   return {
     deliver(message, memberIds) {
-      try {
-        const recipients = away(memberIds, channelName(message.chatId));
+      const delivering = (async () => {
+        // Members with the chat open, on any process, see the message on its channel and get no push.
+        const recipients = await cluster.away(memberIds, channelName(message.chatId));
         if (recipients.length === 0) return;
         const payload: PushPayload = { message: JSON.stringify(message), wasTapped: false };
-        for (const id of recipients) {
-          for (const socket of [...sockets.socketsOf(id)]) {
-            if (!cutOffWhenBackedUp(socket)) socket.transmit(PUSH_RECEIVER, payload);
-          }
-        }
+        cluster.push(recipients, payload);
         if (!fcm) return;
         const sending = sendFcm(fcm, message, payload.message, recipients)
           .catch((error: unknown) => log.warn({ err: error, chatId: message.chatId }, 'FCM push failed'))
           .finally(() => pending.delete(sending));
         pending.add(sending);
-      } catch (error) {
-        log.error({ err: error, chatId: message.chatId }, 'push delivery failed');
-      }
+      })()
+        .catch((error: unknown) => log.error({ err: error, chatId: message.chatId }, 'push delivery failed'))
+        .finally(() => pending.delete(delivering));
+      pending.add(delivering);
     },
 
     async close() {

@@ -97,6 +97,20 @@ declare module 'socketcluster-server' {
     invokePublish(channel: string, data: unknown): Promise<void>;
   }
 
+  /** The socket server's broker: it relays publishes to this process's subscribed sockets. */
+  export interface AGBrokerEngine {
+    /** A channel got its first subscriber (`subscribe`) or lost its last one (`unsubscribe`) in this process. */
+    listener(event: 'subscribe' | 'unsubscribe'): Consumable<{ channel: string }>;
+    /** Every publish made in this process (unless published with `suppressEvent`). */
+    listener(event: 'publish'): Consumable<{ channel: string; data: unknown }>;
+    listener(event: string): Consumable<any>;
+    /** The channels with a subscriber in this process. */
+    subscriptions(): string[];
+    isSubscribed(channel: string): boolean;
+    /** Relays to this process's subscribers; `suppressEvent` keeps it from being reported as a `publish`. */
+    invokePublish(channel: string, data: unknown, suppressEvent?: boolean): Promise<void>;
+  }
+
   export interface AGServerOptions {
     path?: string;
     authKey?: string;
@@ -122,6 +136,7 @@ declare module 'socketcluster-server' {
     readonly clients: Record<string, AGServerSocket>;
     readonly clientsCount: number;
     readonly exchange: AGExchange;
+    readonly brokerEngine: AGBrokerEngine;
     setMiddleware(
       type: 'handshake' | 'inboundRaw' | 'inbound' | 'outbound',
       middleware: (stream: Consumable<AGAction>) => void | Promise<void>,
@@ -130,6 +145,7 @@ declare module 'socketcluster-server' {
     listener(event: 'authentication'): Consumable<{ socket: AGServerSocket; authToken: AuthTokenPayload | null }>;
     listener(event: 'deauthentication'): Consumable<{ socket: AGServerSocket; oldAuthToken: AuthTokenPayload | null }>;
     listener(event: 'closure' | 'disconnection'): Consumable<{ socket: AGServerSocket; code: number; reason?: string }>;
+    listener(event: 'subscription' | 'unsubscription'): Consumable<{ socket: AGServerSocket; channel: string }>;
     listener(event: 'error' | 'warning'): Consumable<{ error?: Error; warning?: Error }>;
     listener(event: string): Consumable<any>;
     close(keepSocketsOpen?: boolean): Promise<void>;

@@ -134,6 +134,7 @@ describe('newchat', () => {
       userTwo: { id: bob.profile.id, username: bob.profile.username },
       ChatMember: { role: 'MEMBER' },
       createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      unread: 0,
     });
     const fromBob = await bob.socket.invoke<Chat>('newchat', ann.profile.id);
     expect(fromBob).toEqual(first);
@@ -183,6 +184,7 @@ describe('newgroup', () => {
       name: 'Forged',
       ChatMember: { role: 'ADMIN' },
       createdAt: expect.any(String),
+      unread: 0,
     });
     await expect(chatsOf(other)).resolves.toEqual([]);
     await expect(chatsOf(owner)).resolves.toEqual([forged]);
@@ -249,6 +251,7 @@ describe('mychats', () => {
       sentBy: { id: bob.profile.id, username: bob.profile.username },
       createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       viewedBy: [{ username: bob.profile.username, viewed: true }],
+      clientId: null,
     });
     await ann.socket.invoke('readmessage', { chatId: chat.id, messageId: listed!.lastMessage!.id });
     const [again] = await chatsOf(ann);

@@ -22,6 +22,8 @@ describe('settings', () => {
       loginLimitUser: 5,
       loginLimitAddress: 100,
       loginWindowMinutes: 15,
+      redisUrl: null,
+      sessionCheckSeconds: 30,
     });
     expect(settings.clientDir.endsWith(path.join('client', 'dist', 'browser'))).toBe(true);
   });
@@ -39,6 +41,9 @@ describe('settings', () => {
     ['LOGIN_LIMIT_USER', '0'],
     ['LOGIN_LIMIT_ADDRESS', ' '],
     ['LOGIN_WINDOW_MINUTES', '15m'],
+    ['REDIS_URL', 'localhost:6379'],
+    ['REDIS_URL', 'http://127.0.0.1:6379'],
+    ['SESSION_CHECK_SECONDS', '-5'],
   ])('refuses %s=%j naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

@@ -47,6 +47,7 @@ const matrix: Record<Action, (RegExp | null)[]> = {
   addmember:         [LOGIN,         STRANGER, ok,         ok,         BANNED,  ok],
   timeout:           [LOGIN,         STRANGER, ADMIN_ONLY, ADMIN_ONLY, BANNED,  ok],
   banfromchat:       [LOGIN,         STRANGER, ADMIN_ONLY, ADMIN_ONLY, BANNED,  ok],
+  leavechat:         [LOGIN,         STRANGER, ok,         ok,         BANNED,  ok],
   subscribe:         [LOGIN,         STRANGER, ok,         ok,         BANNED,  ok],
   'publish MESSAGE': [LOGIN,         STRANGER, ok,         TIMED_OUT,  BANNED,  ok],
   'publish TYPING':  [LOGIN,         STRANGER, ok,         TIMED_OUT,  BANNED,  ok],
@@ -151,6 +152,17 @@ const attempts: Record<Action, (socket: AGClientSocket, who: TestUser | null) =>
     const read = await refusal(newestPage(victim.socket, groupId));
     return { refusal: outcome, tookEffect: read !== null && BANNED.test(read) };
   },
+  // Each caller leaves a group of its own standing, so that the shared group keeps its members.
+  async leavechat(socket, who) {
+    const kind = (Object.keys(users) as (keyof typeof users)[]).find((k) => users[k] === who);
+    let chatId = groupId;
+    if (who && kind) chatId = await standingIn(who, kind);
+    const listed = async () =>
+      !!who && (await who.socket.invoke<Chat[]>('mychats', { offset: 0, fromDate: null })).some((c) => c.id === chatId);
+    const before = await listed();
+    const outcome = await refusal(socket.invoke('leavechat', { chatId }));
+    return { refusal: outcome, tookEffect: before && !(await listed()) };
+  },
   async subscribe(socket) {
     const channel = socket.subscribe(channelName(groupId));
     const outcome = await Promise.race([
@@ -176,6 +188,16 @@ const attempts: Record<Action, (socket: AGClientSocket, who: TestUser | null) =>
     return { refusal: outcome, tookEffect: !!who && typing.some((r) => r.event === 'TYPING' && r.username === who.profile.username) };
   },
 };
+
+/** A fresh group in which `who` has the standing of `kind`. */
+async function standingIn(who: TestUser, kind: keyof typeof users): Promise<number> {
+  const other = await user();
+  if (kind === 'admin') return groupWith(who, [other], 'to leave');
+  const chatId = await groupWith(other, kind === 'stranger' ? [] : [who], 'to leave');
+  if (kind === 'timed-out member') await other.socket.invoke('timeout', { targetUserId: who.profile.id, chatId });
+  if (kind === 'banned user') await other.socket.invoke('banfromchat', { targetUserId: who.profile.id, chatId });
+  return chatId;
+}
 
 beforeAll(async () => {
   service = await spawnService();

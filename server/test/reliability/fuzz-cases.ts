@@ -124,6 +124,7 @@ function payloads(world: FuzzWorld): Record<RequestEvent, fc.Arbitrary<unknown>>
     addmember: fc.record({ id: chatId, userId }),
     timeout: moderation,
     banfromchat: moderation,
+    leavechat: fc.record({ chatId }),
   };
 }
 
@@ -186,6 +187,7 @@ const validResult: Record<RequestEvent, (result: unknown) => boolean> = {
   addmember: (r) => r === true,
   timeout: (r) => isRecord(r) && typeof r.until === 'string' && !Number.isNaN(Date.parse(r.until)),
   banfromchat: (r) => r === true,
+  leavechat: (r) => r === true,
 };
 
 const KNOWN: ReadonlySet<string> = new Set(Object.values(Events));

@@ -3,13 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BatchResponse, MulticastMessage } from 'firebase-admin/messaging';
-import type { AGServer } from 'socketcluster-server';
 import { openStore, type Store } from '../../src/db/store.js';
 import type { Logger } from '../../src/log.js';
 import { createPushDelivery } from '../../src/push/delivery.js';
 import { readServiceAccount, type FcmClient } from '../../src/push/fcm.js';
 import { loadSettings, SettingsError } from '../../src/settings.js';
-import { SocketRegistry } from '../../src/sockets.js';
+import type { ClusterEffects } from '../../src/broker/cluster-effects.js';
 
 let dir: string;
 let store: Store;
@@ -66,8 +65,8 @@ function delivery(fcm: Promise<FcmClient>) {
     settings: loadSettings({ DATA_DIR: dir }),
     store,
     log: log as unknown as Logger,
-    server: {} as AGServer,
-    sockets: new SocketRegistry(),
+    // No member has the chat open, and no socket is connected.
+    cluster: { away: async (ids: readonly number[]) => [...ids], push: () => undefined } as unknown as ClusterEffects,
   };
   return createPushDelivery(deps, fcm);
 }

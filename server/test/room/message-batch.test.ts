@@ -36,13 +36,13 @@ describe('messages published in one turn', () => {
     const batch = new MessageBatch(store.room);
     const bodies = ['a', 'b', 'c'];
     const stored = await Promise.all(bodies.map((body) => batch.store({ chatId, sender, body, now: 5000 })));
-    expect(stored.map((m) => [m.message, m.createdAt])).toEqual([
+    expect(stored.map(({ message: m }) => [m.message, m.createdAt])).toEqual([
       ['a', new Date(5000).toISOString()],
       ['b', new Date(5001).toISOString()],
       ['c', new Date(5002).toISOString()],
     ]);
     const page = store.room.page({ chatId, page: 0, pageSize: 10, after: null });
-    expect(page.map((m) => m.id)).toEqual(stored.map((m) => m.id));
+    expect(page.map((m) => m.id)).toEqual(stored.map(({ message: m }) => m.id));
   });
 
   it('are all refused when their commit fails, and none of them is stored', async () => {

@@ -66,6 +66,7 @@ describe.each([
       sentBy: { id: sender.profile.id, username: sender.profile.username },
       createdAt: expect.stringMatching(ISO_MS),
       viewedBy: [{ username: sender.profile.username, viewed: true }],
+      clientId: null,
     });
     const createdAt = Date.parse(stored.createdAt);
     expect(createdAt).toBeGreaterThanOrEqual(before - 5);

@@ -8,7 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { Chat, Id, UserSummary } from '@tovimo/protocol';
-import { errorText } from '../../net/ack';
+import { failureWords } from '../../services/failure-words';
 import { ChatProvider } from '../../services/chat.provider';
 
 /** Finds users on the service and adds one of them to a group. */
@@ -50,7 +50,7 @@ export class AddMemberPage {
   addMember(userId: Id): void {
     this.chatProvider.addMember(this.chat.id, userId, (error) => {
       if (error) {
-        void this.showToast(errorText(error), 2000);
+        void this.showToast(failureWords(error), 2000);
         return;
       }
       void this.nav?.pop();

@@ -1,12 +1,17 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav, ModalController, ToastController } from '@ionic/angular';
-import type { Chat, UserProfile } from '@tovimo/protocol';
-import { BehaviorSubject } from 'rxjs';
-import type { AckCallback } from '../../net/ack';
+import { ActionSheetController, AlertController, IonNav, ModalController, ToastController } from '@ionic/angular';
+import type { ActionSheetOptions, AlertOptions } from '@ionic/angular';
+import type { Chat, PublishedMessage, UserProfile } from '@tovimo/protocol';
+import { clear as clearAll } from 'idb-keyval';
+import { BehaviorSubject, Subject } from 'rxjs';
 import { SocketProvider } from '../../net/socket.provider';
 import { ChatProvider } from '../../services/chat.provider';
+import { DraftsService } from '../../services/drafts.service';
+import { KeyValueStore } from '../../services/key-value.store';
+import { PushProvider } from '../../services/push.provider';
 import { UserProvider } from '../../services/user.provider';
-import { ChatRoomPage, TYPING_DEBOUNCE_MS } from './chat-room.page';
+import { FakeSocketProvider } from '../../testing/fake-socket';
+import { ChatRoomPage } from './chat-room.page';
 
 const ann: UserProfile = { id: 1, username: 'ann', firstName: 'A', lastName: 'N', email: 'a@x.io', type: 'user' };
 const privateChat: Chat = {
@@ -17,109 +22,151 @@ const privateChat: Chat = {
   ChatMember: { role: 'MEMBER' },
   messages: [],
 };
-const groupChat: Chat = { id: 8, type: 'GROUP', name: 'Crew', ChatMember: { role: 'ADMIN' }, messages: [] };
+const groupChat: Chat = { id: 8, type: 'GROUP', name: 'Crew', ChatMember: { role: 'MEMBER' }, messages: [] };
 
-async function setUp(chat: Chat) {
-  const sends: { text: string; chatId: number; callback: AckCallback<true> }[] = [];
-  const store = {
-    chats: new BehaviorSubject<Chat[]>([chat]),
-    messageEvents: { MESSAGE: 'MESSAGE', TYPING: 'TYPING' },
-    $chats: undefined as unknown,
-    sendMessage: (payload: { message: string }, chatId: number, callback: AckCallback<true>) =>
-      sends.push({ text: payload.message, chatId, callback }),
-    notifyTyping: vi.fn(),
-    userViewedMessage: () => undefined,
-    loadChatMessagesFromServer: vi.fn(),
-    olderMessagesPage: () => 0,
-  };
-  store.$chats = store.chats.asObservable();
-  const channel = { watch: vi.fn(), onSubscribe: vi.fn(), unsubscribe: vi.fn(), destroy: vi.fn() };
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function setUp(source: Chat, options: { fineHover?: boolean; draft?: string } = {}) {
+  const chat = structuredClone(source);
+  const socket = new FakeSocketProvider();
   const users = new BehaviorSubject<UserProfile | null>(ann);
-  const toasts = { create: vi.fn(async () => ({ present: vi.fn() })) };
+  const sheets: ActionSheetOptions[] = [];
+  const alerts: AlertOptions[] = [];
+  const modal = { dismiss: vi.fn() };
   const nav = { push: vi.fn() };
+  vi.stubGlobal('matchMedia', (query: string) => ({ matches: options.fineHover === true && query.includes('pointer: fine') }));
   TestBed.configureTestingModule({
     providers: [
-      { provide: ChatProvider, useValue: store },
-      { provide: SocketProvider, useValue: { subscribe: () => channel } },
+      { provide: SocketProvider, useValue: socket },
       { provide: UserProvider, useValue: { getUser: () => users.getValue(), $user: users.asObservable() } },
-      { provide: ModalController, useValue: { dismiss: vi.fn() } },
-      { provide: ToastController, useValue: toasts },
+      { provide: PushProvider, useValue: { notifications$: new Subject(), getToken: async () => null } },
+      { provide: ModalController, useValue: modal },
+      { provide: ToastController, useValue: { create: async () => ({ present: async () => undefined }) } },
+      { provide: AlertController, useValue: { create: async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined }) } },
+      { provide: ActionSheetController, useValue: { create: async (o: ActionSheetOptions) => (sheets.push(o), { present: async () => undefined }) } },
       { provide: IonNav, useValue: nav },
     ],
   });
+  const chats = TestBed.inject(ChatProvider);
+  await TestBed.inject(KeyValueStore).get('-');
+  await chats.setChats([chat], false);
+  if (options.draft) TestBed.inject(DraftsService).set(chat.id, options.draft);
   const fixture = TestBed.createComponent(ChatRoomPage);
   fixture.componentRef.setInput('chat', chat);
   await fixture.whenStable();
   const el: HTMLElement = fixture.nativeElement;
-  const compose = el.querySelector<HTMLTextAreaElement>('[data-test="compose"]')!;
+  const compose = () => el.querySelector<HTMLTextAreaElement>('[data-test="compose"]');
   const type = (text: string) => {
-    compose.value = text;
-    compose.dispatchEvent(new Event('input'));
+    compose()!.value = text;
+    compose()!.dispatchEvent(new Event('input'));
   };
   const tapSend = () => el.querySelector<HTMLElement>('[data-test="send"]')!.click();
-  return { fixture, el, room: fixture.componentInstance, sends, store, toasts, nav, compose, type, tapSend };
+  const pressEnter = (shiftKey = false) => {
+    const event = new KeyboardEvent('keydown', { key: 'Enter', shiftKey, cancelable: true });
+    compose()!.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  const sentTexts = () =>
+    socket.publishes.map((p) => p.data as PublishedMessage).filter((d) => d.event === 'MESSAGE').map((d) => d.message);
+  const bubbles = async () => {
+    await fixture.whenStable();
+    return [...el.querySelectorAll('[data-test="message"]')].map((r) => `${r.querySelector('.text')?.textContent}:${r.getAttribute('data-mark')}`);
+  };
+  return { fixture, el, page: fixture.componentInstance, socket, chats, compose, type, tapSend, pressEnter, sentTexts, bubbles, sheets, alerts, modal, nav };
 }
 
 describe('ChatRoomPage', () => {
-  afterEach(() => vi.useRealTimers());
+  beforeEach(async () => {
+    await clearAll();
+  });
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    // The last writes of a test finish before the next one clears the store.
+    await TestBed.inject(KeyValueStore).get('-');
+  });
 
-  it('sends the text as typed and empties the compose area once the send is acknowledged', async () => {
-    const { type, tapSend, sends, compose } = await setUp(privateChat);
+  it('on send shows the own bubble as sending at once and empties the compose area', async () => {
+    const { type, tapSend, compose, sentTexts, bubbles } = await setUp(privateChat);
     type('  hi\n');
     tapSend();
-    expect(sends.map((s) => [s.text, s.chatId])).toEqual([['  hi\n', 7]]);
-    type('  hi\nmore');
-    sends[0].callback(null, true);
-    expect(compose.value).toBe('');
+    expect(compose()!.value).toBe('');
+    expect(sentTexts()).toEqual(['  hi\n']);
+    expect(await bubbles()).toEqual(['  hi\n:sending']);
   });
 
-  it('keeps the text of a failed send and shows the error for 3000 ms at the bottom', async () => {
-    const { type, tapSend, sends, compose, toasts, fixture } = await setUp(privateChat);
-    type('hello');
+  it('does nothing while the box holds only white space', async () => {
+    const { type, tapSend, compose, sentTexts } = await setUp(privateChat);
+    type(' \n ');
     tapSend();
-    sends[0].callback({ message: 'You are timed out until 10:42.' });
-    await fixture.whenStable();
-    expect(toasts.create).toHaveBeenCalledWith({ message: 'You are timed out until 10:42.', duration: 3000, position: 'bottom' });
-    expect(compose.value).toBe('hello');
-    tapSend();
-    expect(sends.map((s) => s.text)).toEqual(['hello', 'hello']);
-  });
-
-  it('sends nothing for an empty compose area', async () => {
-    const { tapSend, sends } = await setUp(privateChat);
-    tapSend();
-    expect(sends).toEqual([]);
-  });
-
-  it('sends one typing notice 2000 ms after the last keystroke of a burst', async () => {
-    const { type, store } = await setUp(privateChat);
-    vi.useFakeTimers();
-    for (const text of ['h', 'he', 'hel', 'hell']) {
-      type(text);
-      vi.advanceTimersByTime(1500);
-    }
-    expect(store.notifyTyping).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(TYPING_DEBOUNCE_MS - 1500);
-    expect(store.notifyTyping).toHaveBeenCalledTimes(1);
-    expect(store.notifyTyping).toHaveBeenCalledWith(7, 'ann');
-    vi.advanceTimersByTime(10_000);
-    expect(store.notifyTyping).toHaveBeenCalledTimes(1);
+    expect(sentTexts()).toEqual([]);
+    expect(compose()!.value).toBe(' \n ');
   });
 
   it.each([
-    ['a private chat names the other member only', privateChat, 'bob', 0],
-    ['a group names itself and opens add member from the menu', groupChat, 'Crew Last Online 1:23pm', 1],
-  ])('%s', async (_case, chat, title, pushes) => {
-    const { el, room, nav } = await setUp(chat);
-    const lines = [...el.querySelectorAll('.room-title > div')].map((line) => line.textContent?.trim());
-    expect(lines.join(' ')).toBe(title);
-    await room.addMembers();
-    expect(nav.push).toHaveBeenCalledTimes(pushes);
-    if (pushes) expect(nav.push.mock.calls[0][1]).toEqual({ chats: chat });
+    ['a desktop sends on Enter', true, false, ['hello']],
+    ['a desktop starts a line on Shift+Enter', true, true, []],
+    ['a phone starts a line on Enter', false, false, []],
+  ])('%s', async (_case, fineHover, shift, sent) => {
+    const { type, pressEnter, sentTexts } = await setUp(privateChat, { fineHover });
+    type('hello');
+    expect(pressEnter(shift)).toBe(sent.length > 0);
+    expect(sentTexts()).toEqual(sent);
   });
 
-  it('caps the compose area at 1000 characters', async () => {
-    const { compose } = await setUp(privateChat);
-    expect(compose.maxLength).toBe(1000);
+  it('puts the draft of the chat back into the compose area', async () => {
+    const { compose } = await setUp(privateChat, { draft: 'where was I' });
+    expect(compose()!.value).toBe('where was I');
+  });
+
+  it('shows the count of new messages and the typing picture above the compose area', async () => {
+    const { page, fixture, el } = await setUp(privateChat);
+    page.room.setNearBottom(false);
+    const channel = (TestBed.inject(SocketProvider) as unknown as FakeSocketProvider).channels[0];
+    for (const id of [1, 2]) {
+      channel.deliver({ event: 'MESSAGE', message: { id, chatId: 7, message: 'yo', sentBy: { id: 2, username: 'bob' }, createdAt: new Date(id * 1000).toISOString() } });
+    }
+    channel.deliver({ event: 'TYPING', username: 'bob' });
+    await fixture.whenStable();
+    const foot = el.querySelector('.room-foot')!;
+    expect(foot.querySelector('[data-test="new-messages"]')?.textContent?.trim()).toBe('2 new messages');
+    expect(foot.querySelector('[data-test="typing"]')).not.toBeNull();
+    expect(foot.lastElementChild?.classList.contains('compose')).toBe(true);
+  });
+
+  it('after a ban says so and has no compose area', async () => {
+    const { socket, fixture, el, compose } = await setUp(groupChat);
+    socket.channels[0].kickOut('banned');
+    await fixture.whenStable();
+    expect(el.querySelector('[data-test="removed"]')?.textContent?.trim()).toBe('You were removed from this group.');
+    expect(compose()).toBeNull();
+  });
+
+  it('a group menu adds members, or leaves once confirmed and closes the room', async () => {
+    const { page, sheets, alerts, socket, nav, modal, chats } = await setUp(groupChat);
+    await page.openMenu();
+    const buttons = sheets[0].buttons as { text: string; handler?: () => void }[];
+    expect(buttons.map((b) => b.text)).toEqual(['Add members', 'Leave group', 'Cancel']);
+    const add = vi.spyOn(page, 'addMembers').mockResolvedValue();
+    buttons[0].handler!();
+    expect(add).toHaveBeenCalledTimes(1);
+    add.mockRestore();
+    await page.addMembers();
+    expect(nav.push.mock.calls[0][1]).toEqual({ chats: page.chat });
+    buttons[1].handler!();
+    await tick();
+    expect(alerts[0].header).toBe('Leave group?');
+    expect(socket.sent('leavechat')).toEqual([]);
+    (alerts[0].buttons as unknown as { text: string; handler?: () => void }[]).find((b) => b.text === 'Leave')!.handler!();
+    expect(socket.sent('leavechat').map((r) => r.data)).toEqual([{ chatId: 8 }]);
+    socket.answer('leavechat', true);
+    expect(chats.getChats()).toEqual([]);
+    expect(modal.dismiss).toHaveBeenCalled();
+  });
+
+  it('a private chat names the other member only and has no menu', async () => {
+    const { el, page, sheets } = await setUp(privateChat);
+    expect([...el.querySelectorAll('.room-title > div')].map((l) => l.textContent?.trim())).toEqual(['bob']);
+    await page.openMenu();
+    expect(sheets).toEqual([]);
   });
 });

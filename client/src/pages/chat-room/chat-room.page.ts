@@ -1,4 +1,16 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Input, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Input,
+  OnDestroy,
+  OnInit,
+  inject,
+  viewChild,
+} from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,62 +20,99 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import type { Chat, UserProfile } from '@tovimo/protocol';
+import type { Chat } from '@tovimo/protocol';
 import { addIcons } from 'ionicons';
 import { walletOutline } from 'ionicons/icons';
-import { errorText } from '../../net/ack';
+import { Subscription } from 'rxjs';
 import { ChatProvider } from '../../services/chat.provider';
-import { UserProvider } from '../../services/user.provider';
+import { failureWords } from '../../services/failure-words';
+import { RoomModel } from '../../services/room.model';
 import { privateTitleLines } from '../conversations/chat-row';
+import { ConnectionBarComponent } from '../tab-frame/connection-bar.component';
 import { MessageListComponent } from './message-list.component';
 
-/** Quiet time after the last keystroke before the other members are told that the user types. */
-export const TYPING_DEBOUNCE_MS = 2000;
 /** The room waits this long before it scrolls to the bottom, and scrolls for as long. */
 export const SCROLL_DELAY_MS = 100;
+/** Within this many pixels of its end the list counts as at the bottom and follows new messages. */
+export const NEAR_BOTTOM_PX = 100;
+/** The compose area grows with its text up to this many lines, then scrolls. */
+export const COMPOSE_MAX_LINES = 5;
+
+/** Whether Enter sends: a device with a fine pointer that can hover, which has a hardware keyboard. */
+export function enterSends(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(pointer: fine) and (hover: hover)').matches;
+}
 
 /** One conversation over the whole screen: header, message list and compose area. */
 @Component({
   selector: 'app-chat-room',
   templateUrl: './chat-room.page.html',
   styleUrl: './chat-room.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, MessageListComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, MessageListComponent, ConnectionBarComponent],
+  providers: [RoomModel],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ChatRoomPage implements OnInit, OnDestroy {
+export class ChatRoomPage implements OnInit, AfterViewInit, OnDestroy {
+  readonly room = inject(RoomModel);
   private readonly chatProvider = inject(ChatProvider);
-  private readonly userProvider = inject(UserProvider);
   private readonly modalController = inject(ModalController);
   private readonly toastController = inject(ToastController);
+  private readonly alertController = inject(AlertController);
+  private readonly actionSheetController = inject(ActionSheetController);
   private readonly nav = inject(IonNav, { optional: true });
   private readonly content = viewChild(IonContent);
-  private readonly compose = viewChild.required<ElementRef<HTMLTextAreaElement>>('compose');
+  private readonly compose = viewChild<ElementRef<HTMLTextAreaElement>>('compose');
+  private readonly subscriptions = new Subscription();
+  private readonly onVisibility = (): void => this.room.setVisible(document.visibilityState === 'visible');
 
   /** The store's record of the chat, handed over by the navigation stack. */
   @Input({ required: true }) chat!: Chat;
-  user: UserProfile | null = null;
-  wasTyping: ReturnType<typeof setTimeout> | null = null;
-  readonly someoneTyping = signal(false);
 
   constructor() {
     addIcons({ walletOutline });
   }
 
   ngOnInit(): void {
-    this.user = this.userProvider.getUser();
+    this.room.open(this.chat);
+    this.subscriptions.add(this.room.scrollToBottom$.subscribe(() => this.scrollToBottom()));
+    if (typeof document !== 'undefined') {
+      this.room.setVisible(document.visibilityState !== 'hidden');
+      document.addEventListener('visibilitychange', this.onVisibility);
+    }
+  }
+
+  ngAfterViewInit(): void {
+    const compose = this.compose()?.nativeElement;
+    if (!compose) return;
+    compose.value = this.room.draft();
+    this.fitCompose(compose);
   }
 
   ngOnDestroy(): void {
-    if (this.wasTyping) clearTimeout(this.wasTyping);
+    this.subscriptions.unsubscribe();
+    if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', this.onVisibility);
+    this.room.close();
   }
 
   /** The other member's name in a private chat (both names while the profile is unknown). */
   privateTitle(): string[] {
-    return privateTitleLines(this.chat, this.user);
+    return privateTitleLines(this.chat, this.room.user());
   }
 
   close(): void {
     void this.modalController.dismiss('data');
+  }
+
+  async openMenu(): Promise<void> {
+    if (this.chat.type !== 'GROUP' || this.room.removed()) return;
+    const sheet = await this.actionSheetController.create({
+      buttons: [
+        { text: 'Add members', handler: () => void this.addMembers() },
+        { text: 'Leave group', role: 'destructive', handler: () => void this.confirmLeave() },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
   }
 
   async addMembers(): Promise<void> {
@@ -73,28 +122,71 @@ export class ChatRoomPage implements OnInit, OnDestroy {
     await this.nav.push(page, { chats: this.chat });
   }
 
+  async confirmLeave(): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Leave group?',
+      message: `You will no longer get messages from ${this.chat.name ?? 'this group'}.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Leave', role: 'destructive', handler: () => this.leave() },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Follows the list's scrolling: near its end it follows new messages, further up it counts them. */
+  async onScroll(): Promise<void> {
+    const scroller = await this.content()?.getScrollElement();
+    if (!scroller) return;
+    const distance = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+    this.room.setNearBottom(distance <= NEAR_BOTTOM_PX);
+  }
+
   scrollToBottom(): void {
     setTimeout(() => void this.content()?.scrollToBottom(SCROLL_DELAY_MS), SCROLL_DELAY_MS);
   }
 
-  sendMessage(text: string): void {
-    if (text.length === 0) return;
-    this.chatProvider.sendMessage({ message: text }, this.chat.id, (error) => {
+  showNewest(): void {
+    this.room.showNewest();
+  }
+
+  onInput(compose: HTMLTextAreaElement): void {
+    this.fitCompose(compose);
+    this.room.composeChanged(compose.value);
+  }
+
+  onKeydown(event: KeyboardEvent, compose: HTMLTextAreaElement): void {
+    if (event.key !== 'Enter' || event.shiftKey || event.isComposing || !enterSends()) return;
+    event.preventDefault();
+    this.send(compose);
+  }
+
+  /** Sends what the box holds; it empties at once, the text lives in the outbox from now on. */
+  send(compose: HTMLTextAreaElement): void {
+    if (!this.room.send(compose.value)) return;
+    compose.value = '';
+    this.fitCompose(compose);
+  }
+
+  private leave(): void {
+    this.chatProvider.leaveChat(this.chat.id, (error) => {
       if (error) {
-        // The text stays in the compose area, so the user can send it again.
-        void this.showToast(errorText(error));
+        void this.showToast(failureWords(error));
         return;
       }
-      this.compose().nativeElement.value = '';
+      this.close();
     });
   }
 
-  onTyping(): void {
-    if (this.wasTyping) clearTimeout(this.wasTyping);
-    this.wasTyping = setTimeout(() => {
-      this.wasTyping = null;
-      if (this.user) this.chatProvider.notifyTyping(this.chat.id, this.user.username);
-    }, TYPING_DEBOUNCE_MS);
+  /** As tall as its text, up to five lines; beyond that it scrolls. */
+  private fitCompose(compose: HTMLTextAreaElement): void {
+    const style = getComputedStyle(compose);
+    const line = parseFloat(style.lineHeight) || 20;
+    const padding = (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
+    compose.style.height = 'auto';
+    const max = line * COMPOSE_MAX_LINES + padding;
+    compose.style.height = `${Math.min(compose.scrollHeight, max)}px`;
+    compose.style.overflowY = compose.scrollHeight > max ? 'auto' : 'hidden';
   }
 
   private async showToast(message: string): Promise<void> {

@@ -1,6 +1,9 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import type { Message } from '@tovimo/protocol';
+import type { Mark } from '../../services/room.model';
+
+const MARK_NAMES: Record<Mark, string> = { sending: 'Sending', sent: 'Sent', read: 'Read', failed: 'Not sent' };
 
 /** One message bubble. Drawn again only when its inputs change, so long lists stay cheap. */
 @Component({
@@ -10,15 +13,44 @@ import type { Message } from '@tovimo/protocol';
       @if (showSender()) {
         <div class="sender">{{ message().sentBy.username }}</div>
       }
-      <div class="time">{{ message().createdAt | date: 'h:mm' }}</div>
       <div class="text">{{ message().message }}</div>
+      <div class="meta">
+        <span class="time">{{ message().createdAt | date: 'h:mm' }}</span>
+        @if (mark(); as mark) {
+          <span class="mark" [class]="'mark mark-' + mark" role="img" [attr.aria-label]="markName(mark)" data-test="mark">
+            @switch (mark) {
+              @case ('sending') {
+                <svg viewBox="0 0 16 16" aria-hidden="true"><circle cx="8" cy="8" r="6.5" /><path d="M8 4.5V8l2.5 1.5" /></svg>
+              }
+              @case ('sent') {
+                <svg viewBox="0 0 16 16" aria-hidden="true"><path d="M3 8.5l3 3 7-7" /></svg>
+              }
+              @case ('read') {
+                <svg viewBox="0 0 20 16" aria-hidden="true"><path d="M2 8.5l3 3 7-7" /><path d="M8 11.5l7-7" /></svg>
+              }
+              @case ('failed') {
+                Not sent
+              }
+            }
+          </span>
+        }
+      </div>
+      @if (mark() === 'failed') {
+        <div class="failure" data-test="failure">{{ failure() }}</div>
+        <div class="failure-actions">
+          <button type="button" data-test="retry" (click)="retry.emit(); $event.stopPropagation()">Retry</button>
+          <button type="button" data-test="delete" (click)="remove.emit(); $event.stopPropagation()">Delete</button>
+        </div>
+      }
     </div>
   `,
   styleUrl: './message-row.component.scss',
   imports: [DatePipe],
   host: {
     'data-test': 'message',
-    '[attr.data-message-id]': 'message().id',
+    '[attr.data-message-id]': 'message().id || null',
+    '[attr.data-client-id]': 'message().clientId || null',
+    '[attr.data-mark]': 'mark()',
     '[class.own]': 'own()',
   },
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -29,4 +61,15 @@ export class MessageRowComponent {
   readonly own = input(false);
   /** Names the sender above the text (others' messages in groups). */
   readonly showSender = input(false);
+  /** How far one's own message has come. */
+  readonly mark = input<Mark | null>(null);
+  /** Why a refused message was not sent. */
+  readonly failure = input<string | undefined>(undefined);
+
+  readonly retry = output<void>();
+  readonly remove = output<void>();
+
+  markName(mark: Mark): string {
+    return MARK_NAMES[mark];
+  }
 }

@@ -1,4 +1,5 @@
 import type { Chat, Message, UserProfile, ViewedByEntry } from '@tovimo/protocol';
+import type { PendingMessage } from '../../services/outbox.service';
 
 /** The part of the chat store that tells whether a user has read a message. */
 export interface ViewedLookup {
@@ -26,4 +27,27 @@ export function timeMuted(chat: Chat): boolean {
   if (!chat.lastMessage) return false;
   const viewers = chat.lastMessage.viewedBy;
   return !(Array.isArray(viewers) && viewers.length === 0);
+}
+
+/** What a row says under its title: the draft, a message still in the outbox, the last message, or an invitation. */
+export interface RowPreview {
+  kind: 'draft' | 'sending' | 'failed' | 'message' | 'empty';
+  text: string;
+}
+
+export function rowPreview(chat: Chat, draft: string, pending: PendingMessage | undefined): RowPreview {
+  if (draft !== '') return { kind: 'draft', text: draft };
+  if (pending && pending.state !== 'sent') {
+    return { kind: pending.state === 'failed' ? 'failed' : 'sending', text: pending.text };
+  }
+  if (pending) return { kind: 'message', text: pending.text };
+  if (chat.lastMessage) return { kind: 'message', text: chat.lastMessage.message };
+  return { kind: 'empty', text: 'Say something!' };
+}
+
+/** The unread badge: nothing for none, the count up to 99, then "99+". */
+export function unreadBadge(chat: Chat): string {
+  const count = chat.unread ?? 0;
+  if (count <= 0) return '';
+  return count > 99 ? '99+' : String(count);
 }

@@ -8,12 +8,15 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { Chat, Id, UserProfile, UserSummary } from '@tovimo/protocol';
 import { Subscription } from 'rxjs';
-import { errorText } from '../../net/ack';
+import { SOMETHING_FAILED, failureWords } from '../../services/failure-words';
 import { ChatProvider } from '../../services/chat.provider';
+import { DraftsService } from '../../services/drafts.service';
+import { OutboxService } from '../../services/outbox.service';
 import { UserProvider } from '../../services/user.provider';
 import { TabHeaderComponent } from '../tab-frame/tab-header.component';
 import { ChatRoomHostComponent } from './chat-room-host.component';
-import { previewMuted, privateTitleLines, timeMuted } from './chat-row';
+import { previewMuted, privateTitleLines, rowPreview, timeMuted, unreadBadge } from './chat-row';
+import type { RowPreview } from './chat-row';
 
 /** What the pull-to-refresh control hands over on release. */
 export interface RefreshHandle {
@@ -36,6 +39,8 @@ export class ConversationsPage implements OnInit, OnDestroy {
   private readonly modalController = inject(ModalController);
   private readonly navController = inject(NavController);
   private readonly toastController = inject(ToastController);
+  private readonly drafts = inject(DraftsService);
+  private readonly outbox = inject(OutboxService);
   private readonly subscriptions = new Subscription();
   private readonly searchField = viewChild.required<ElementRef<HTMLInputElement>>('searchField');
   /** Counts lookups, so that only the answer to the latest one is taken. */
@@ -108,7 +113,7 @@ export class ConversationsPage implements OnInit, OnDestroy {
   createPrivateConvo(userId: Id): void {
     this.chatProvider.createPrivateConvo(userId, (error, chat) => {
       if (error || !chat) {
-        void this.showToast(error ? errorText(error) : 'Something went wrong.');
+        void this.showToast(error ? failureWords(error) : SOMETHING_FAILED);
         return;
       }
       this.chatProvider.addConvo(chat);
@@ -131,6 +136,16 @@ export class ConversationsPage implements OnInit, OnDestroy {
 
   timeMuted(chat: Chat): boolean {
     return timeMuted(chat);
+  }
+
+  /** Reads the drafts and the outbox, so the row follows both. */
+  rowPreview(chat: Chat): RowPreview {
+    const pending = this.outbox.messages().filter((m) => m.chatId === chat.id).at(-1);
+    return rowPreview(chat, this.drafts.drafts().get(chat.id) ?? '', pending);
+  }
+
+  unreadBadge(chat: Chat): string {
+    return unreadBadge(chat);
   }
 
   private clearSearch(): void {

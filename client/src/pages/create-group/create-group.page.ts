@@ -7,7 +7,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Limits } from '@tovimo/protocol';
 import type { NewGroupMember } from '@tovimo/protocol';
-import { errorText } from '../../net/ack';
+import { SOMETHING_FAILED, failureWords } from '../../services/failure-words';
 import { SocketProvider } from '../../net/socket.provider';
 import { ChatProvider } from '../../services/chat.provider';
 import { lengthField } from '../tab-frame/form-fields';
@@ -45,7 +45,7 @@ export class CreateGroupPage {
       this.sending.set(false);
       if (error || !chat) {
         console.debug('Could not create the group', error);
-        void this.showToast(error ? errorText(error) : 'Something went wrong.');
+        void this.showToast(error ? failureWords(error) : SOMETHING_FAILED);
         return;
       }
       this.chatProvider.addConvo(chat);

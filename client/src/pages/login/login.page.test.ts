@@ -105,6 +105,19 @@ describe('LoginPage submission', () => {
     expect(submitButtonDisabled(el)).toBe(false);
   });
 
+  it.each([
+    ['a lost connection', { name: 'BadConnectionError', message: 'Event #login was aborted due to a bad connection' }, "Couldn't reach the server. Check your connection."],
+    ['no answer in time', { name: 'TimeoutError', message: "Event response for 'login' timed out" }, "Couldn't reach the server. Check your connection."],
+    ['a library text without a name', { message: 'Socket hung up' }, 'Something went wrong. Please try again.'],
+  ])('says %s in plain words, never the library text', async (_case, error, words) => {
+    const { log, logins, fill, submit } = await setUp();
+    await fill({ username: 'ann', password: 'secret' });
+    await submit();
+    logins[0].callback(error);
+    await settle();
+    expect(log.slice(3, 5)).toEqual(['loading dismissed', `toast: ${words} (2000 ms)`]);
+  });
+
   it('replaces the root with the tab bar once the login is stored, after the overlay is gone', async () => {
     const { log, logins, fill, submit } = await setUp();
     await fill({ username: 'ann', password: 'secret' });

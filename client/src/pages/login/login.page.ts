@@ -13,7 +13,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Limits } from '@tovimo/protocol';
 import { RootNavService } from '../../app/root-nav.service';
-import { errorText } from '../../net/ack';
+import { failureWords } from '../../services/failure-words';
+import { ConnectionBarComponent } from '../tab-frame/connection-bar.component';
 import { UserProvider } from '../../services/user.provider';
 import { brokenOnceLeft, lengthField } from '../tab-frame/form-fields';
 
@@ -33,6 +34,7 @@ import { brokenOnceLeft, lengthField } from '../tab-frame/form-fields';
     IonItem,
     IonInput,
     IonButton,
+    ConnectionBarComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -70,7 +72,7 @@ export class LoginPage {
     this.userProvider.login(this.loginForm.getRawValue(), async (error) => {
       await loading.dismiss();
       if (error) {
-        const toast = await this.toastCtrl.create({ message: errorText(error), duration: 2000 });
+        const toast = await this.toastCtrl.create({ message: failureWords(error), duration: 2000 });
         await toast.present();
         return;
       }

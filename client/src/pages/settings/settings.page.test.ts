@@ -1,15 +1,18 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { AlertController, NavController, provideIonicAngular, type AlertOptions } from '@ionic/angular';
 import type { Chat } from '@tovimo/protocol';
 import { RootNavService } from '../../app/root-nav.service';
 import { ChatProvider } from '../../services/chat.provider';
+import { OutboxService } from '../../services/outbox.service';
 import { UserProvider } from '../../services/user.provider';
 import { settle } from '../tab-frame/page-testing';
 import { SettingsPage } from './settings.page';
 
-async function setUp(saveChats: () => Promise<void> = async () => undefined) {
+async function setUp(saveChats: () => Promise<void> = async () => undefined, unsent = 0) {
   const log: string[] = [];
+  const outbox = { unsentCount: () => unsent, discard: vi.fn(async () => void log.push('discard')) };
+  const alerts: AlertOptions[] = [];
   const chats = {
     setChats: vi.fn((list: Chat[], save: boolean) => {
       log.push(`setChats ${JSON.stringify(list)} ${save}`);
@@ -18,6 +21,7 @@ async function setUp(saveChats: () => Promise<void> = async () => undefined) {
   };
   const users = { logout: vi.fn(() => void log.push('logout')) };
   const rootNav = { setRoot: vi.fn(async (page: string) => void log.push(`root: ${page}`)) };
+  const nav = { navigateForward: vi.fn(async (url: string) => (log.push(`forward: ${url}`), true)) };
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -25,6 +29,9 @@ async function setUp(saveChats: () => Promise<void> = async () => undefined) {
       { provide: ChatProvider, useValue: chats },
       { provide: UserProvider, useValue: users },
       { provide: RootNavService, useValue: rootNav },
+      { provide: OutboxService, useValue: outbox },
+      { provide: AlertController, useValue: { create: async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined }) } },
+      { provide: NavController, useValue: nav },
     ],
   });
   const fixture = TestBed.createComponent(SettingsPage);
@@ -32,11 +39,11 @@ async function setUp(saveChats: () => Promise<void> = async () => undefined) {
   const el: HTMLElement = fixture.nativeElement;
   const row = (label: string) =>
     [...el.querySelectorAll<HTMLElement>('.settings-row')].find((r) => r.querySelector('h5')?.textContent?.trim() === label)!;
-  return { el, log, row };
+  return { el, log, row, alerts };
 }
 
 describe('SettingsPage', () => {
-  it('lists the five rows, the first four with an arrow', async () => {
+  it('lists the six rows, all but Logout with an arrow', async () => {
     const { el } = await setUp();
     const rows = [...el.querySelectorAll('.settings-row')].map((r) => [
       r.querySelector('h5')?.textContent?.trim(),
@@ -44,6 +51,7 @@ describe('SettingsPage', () => {
     ]);
     expect(rows).toEqual([
       ['Privacy', true],
+      ['Terms & Conditions', true],
       ['Notifications', true],
       ['Wallet Settings', true],
       ['Help & Support', true],
@@ -55,13 +63,40 @@ describe('SettingsPage', () => {
     // The save never completes: nothing waits for it.
     const { log, row } = await setUp(() => new Promise<void>(() => undefined));
     row('Logout').click();
-    expect(log).toEqual(['setChats [] true', 'logout', 'root: AlienPage']);
+    expect(log).toEqual(['discard', 'setChats [] true', 'logout', 'root: AlienPage']);
   });
 
-  it.each(['Privacy', 'Notifications', 'Wallet Settings', 'Help & Support'])('does nothing on a tap of "%s"', async (label) => {
+  it.each([
+    [1, '1 message has not been sent yet.'],
+    [2, '2 messages have not been sent yet.'],
+  ])('with %i unsent asks first, and logs out only on confirm', async (unsent, words) => {
+    const { log, row, alerts } = await setUp(undefined, unsent);
+    row('Logout').click();
+    await settle();
+    expect(alerts.map((a) => a.message)).toEqual([words]);
+    expect(log).toEqual([]);
+    const buttons = alerts[0].buttons as unknown as { text: string; role?: string; handler?: () => void }[];
+    expect(buttons.find((b) => b.role === 'cancel')?.handler).toBeUndefined();
+    buttons.find((b) => b.text === 'Log out')!.handler!();
+    expect(log).toEqual(['discard', 'setChats [] true', 'logout', 'root: AlienPage']);
+  });
+
+  it.each([
+    ['Privacy', ['forward: /privacy']],
+    ['Terms & Conditions', ['forward: /terms']],
+    ['Notifications', []],
+    ['Wallet Settings', []],
+    ['Help & Support', []],
+  ])('a tap of "%s" opens %j', async (label, expected) => {
     const { log, row } = await setUp();
     row(label).click();
     await settle();
-    expect(log).toEqual([]);
+    expect(log).toEqual(expected);
+  });
+
+  it('makes every row that acts a button, so that Tab reaches it and Enter or Space work it', async () => {
+    const { el } = await setUp();
+    const buttons = [...el.querySelectorAll('button.settings-row')].map((b) => b.querySelector('h5')?.textContent?.trim());
+    expect(buttons).toEqual(['Privacy', 'Terms & Conditions', 'Logout']);
   });
 });

@@ -166,7 +166,7 @@ describe('SignupPage submission', () => {
     await settle();
     expect(log.slice(3)).toEqual([
       'loading dismissed',
-      'toast: Error: That user name is taken. (2000 ms, danger)',
+      'toast: That user name is taken. (2000 ms, danger)',
       'toast presented',
     ]);
     expect(nav.pop).not.toHaveBeenCalled();

@@ -15,7 +15,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Limits } from '@tovimo/protocol';
 import type { SignupRequest } from '@tovimo/protocol';
-import { errorText } from '../../net/ack';
+import { failureWords } from '../../services/failure-words';
+import { ConnectionBarComponent } from '../tab-frame/connection-bar.component';
 import { UserProvider } from '../../services/user.provider';
 import { brokenOnceLeft, lengthField } from '../tab-frame/form-fields';
 
@@ -36,6 +37,7 @@ import { brokenOnceLeft, lengthField } from '../tab-frame/form-fields';
     IonInput,
     IonCheckbox,
     IonButton,
+    ConnectionBarComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -109,7 +111,7 @@ export class SignupPage {
     this.userProvider.signup(record, async (error) => {
       await loading.dismiss();
       if (error) {
-        await this.showToast('Error: ' + errorText(error), 2000, 'danger');
+        await this.showToast(failureWords(error), 2000, 'danger');
         return;
       }
       await this.showToast('Successfully signed up!', 2000);

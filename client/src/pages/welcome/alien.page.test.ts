@@ -7,6 +7,8 @@ describe('AlienPage', () => {
   it.each([
     ['Login', '/login'],
     ['Signup', '/signup'],
+    ['Terms & Conditions', '/terms'],
+    ['Privacy', '/privacy'],
   ])('"%s" pushes %s onto the root stack', async (label, url) => {
     const nav = { navigateForward: vi.fn(async () => true) };
     TestBed.configureTestingModule({

@@ -24,4 +24,12 @@ export class AlienPage {
   signup(): void {
     void this.nav.navigateForward('/signup');
   }
+
+  openTerms(): void {
+    void this.nav.navigateForward('/terms');
+  }
+
+  openPrivacy(): void {
+    void this.nav.navigateForward('/privacy');
+  }
 }

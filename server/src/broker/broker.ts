@@ -1,0 +1,50 @@
+/**
+ * What travels between the service's processes besides channel publishes: effects that each process
+ * applies to its own sockets.
+ */
+export type ClusterEvent =
+  /** Take the user's sockets out of the channel, telling them why. */
+  | { kind: 'kick'; userId: number; channel: string; message: string }
+  /** Sign out the sockets of an ended session. */
+  | { kind: 'signOut'; sessionId: string; userId?: number }
+  /** Hand the push payload to the users' connected sockets. */
+  | { kind: 'push'; userIds: number[]; payload: unknown };
+
+export interface BrokerHealth {
+  /** `local`: this process alone; `redis`: channels shared through Redis. */
+  broker: 'local' | 'redis';
+  /** False while the link to the other processes is down. */
+  ok: boolean;
+}
+
+/** A stretch of time in which this process missed what the other processes published. */
+export interface Gap {
+  /** Messages stored from this time on (milliseconds since the epoch) may not have reached this process. */
+  since: number;
+  /** Whether the message was relayed to this process's subscribers of the channel during the gap anyway. */
+  relayed(channel: string, messageId: number): boolean;
+  /** Notes that the message has now been relayed to them, so that it is not relayed again. */
+  markRelayed(channel: string, messageId: number): void;
+}
+
+/**
+ * The link between this process and the others. Channel publishes cross by themselves once the broker
+ * is attached to the socket server; the rest goes through these methods.
+ */
+export interface Broker {
+  /** Sends the event to every other process (not to this one). At most once; dropped while the link is down. */
+  broadcast(event: ClusterEvent): void;
+  /** Registers the handler of events that other processes broadcast. */
+  onEvent(handler: (event: ClusterEvent) => void): void;
+  /** Records whether any socket of this process, signed in as the user, is subscribed to the channel. */
+  setPresence(channel: string, userId: number, present: boolean): void;
+  /** The users with a socket on another process subscribed to the channel (empty while the link is down). */
+  subscribedElsewhere(channel: string): Promise<ReadonlySet<number>>;
+  /** Registers what to do once the link is back after a gap; the gap ends when the returned promise settles. */
+  onGap(handler: (gap: Gap) => Promise<void>): void;
+  /** Resolves once the link is up, or after `timeoutMs`, whichever comes first. */
+  ready(timeoutMs: number): Promise<void>;
+  /** Cheap: the current state, without a round trip. */
+  health(): BrokerHealth;
+  close(): Promise<void>;
+}

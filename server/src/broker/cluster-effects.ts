@@ -1,0 +1,212 @@
+import type { AGServer, AGServerSocket } from 'socketcluster-server';
+import { chatIdOfChannel, PUSH_RECEIVER, type ChannelRelay, type Message } from '@tovimo/protocol';
+import { callerOf } from '../auth/caller.js';
+import { cutOffWhenBackedUp } from '../backpressure.js';
+import type { Logger } from '../log.js';
+import type { SocketRegistry } from '../sockets.js';
+import type { Broker, ClusterEvent, Gap } from './broker.js';
+
+/** Most messages of one chat relayed to this process's subscribers after a gap. */
+const GAP_PAGE = 100;
+/** Sockets whose session is checked in one go before the check lets other work run. */
+const CHECK_CHUNK = 200;
+
+export interface ClusterEffectsDeps {
+  server: AGServer;
+  sockets: SocketRegistry;
+  broker: Broker;
+  log: Logger;
+  /** Whether the session still exists and belongs to the user. */
+  sessionLive(sessionId: string, userId: number): boolean | Promise<boolean>;
+  /** The chat's messages stored after `after`, oldest first, at most `limit` (the newest ones). */
+  messagesAfter(chatId: number, after: number, limit: number): Message[] | Promise<Message[]>;
+  /** How often the sessions of signed-in sockets are checked; 0 never. */
+  sessionCheckMs: number;
+}
+
+/**
+ * Effects on sockets that must reach every process: each is applied to this process's sockets at
+ * once and sent to the other processes, which apply it to theirs.
+ */
+export interface ClusterEffects {
+  /** Takes the user's sockets out of the channel, with the message as the reason. */
+  kick(userId: number, channel: string, message: string): Promise<void>;
+  /** Signs out the sockets of the session (of the user, when known). */
+  signOut(sessionId: string, userId?: number): void;
+  /** Signs out this process's sockets of a session that ended in the database (each process learns it itself). */
+  sessionEnded(sessionId: string, userId?: number): void;
+  /** Hands the payload to the push receiver of every connected socket of the users. */
+  push(userIds: readonly number[], payload: unknown): void;
+  /** The users among `userIds` without a socket subscribed to the channel on any process. */
+  away(userIds: readonly number[], channel: string): Promise<number[]>;
+  close(): void;
+}
+
+function isNumberList(value: unknown): value is number[] {
+  return Array.isArray(value) && value.every((item) => Number.isSafeInteger(item));
+}
+
+/** An event from another process, when it has the shape of one. */
+function checkedEvent(value: unknown): ClusterEvent | null {
+  if (!value || typeof value !== 'object') return null;
+  const event = value as Record<string, unknown>;
+  switch (event['kind']) {
+    case 'kick':
+      return Number.isSafeInteger(event['userId']) && typeof event['channel'] === 'string' && typeof event['message'] === 'string'
+        ? (event as ClusterEvent)
+        : null;
+    case 'signOut':
+      return typeof event['sessionId'] === 'string' && (event['userId'] === undefined || Number.isSafeInteger(event['userId']))
+        ? (event as ClusterEvent)
+        : null;
+    case 'push':
+      return isNumberList(event['userIds']) ? (event as ClusterEvent) : null;
+    default:
+      return null;
+  }
+}
+
+export function createClusterEffects(deps: ClusterEffectsDeps): ClusterEffects {
+  const { server, sockets, broker, log } = deps;
+
+  function kickHere(userId: number, channel: string, message: string): Promise<void> {
+    const subscribed = [...sockets.socketsOf(userId)].filter((socket) => socket.isSubscribed(channel));
+    return Promise.all(
+      subscribed.map((socket) =>
+        socket.kickOut(channel, message).catch((error: unknown) => log.warn({ err: error, userId, channel }, 'kick out failed')),
+      ),
+    ).then(() => undefined);
+  }
+
+  function signOutHere(sessionId: string, userId?: number): void {
+    const candidates: Iterable<AGServerSocket> =
+      userId === undefined ? Object.values(server.clients) : [...sockets.socketsOf(userId)];
+    for (const socket of candidates) {
+      if (callerOf(socket)?.sessionId === sessionId) void socket.deauthenticate().catch(() => undefined);
+    }
+  }
+
+  function pushHere(userIds: readonly number[], payload: unknown): void {
+    for (const userId of userIds) {
+      for (const socket of [...sockets.socketsOf(userId)]) {
+        if (!cutOffWhenBackedUp(socket)) socket.transmit(PUSH_RECEIVER, payload);
+      }
+    }
+  }
+
+  broker.onEvent((received) => {
+    const event = checkedEvent(received);
+    if (!event) return log.debug('malformed event from another process dropped');
+    if (event.kind === 'kick') void kickHere(event.userId, event.channel, event.message);
+    else if (event.kind === 'signOut') signOutHere(event.sessionId, event.userId);
+    else pushHere(event.userIds, event.payload);
+  });
+
+  // Which users have a socket subscribed to which channel here, for the other processes' push rule.
+  const counts = new Map<string, Map<number, number>>();
+  const counted = new WeakMap<AGServerSocket, Map<string, number>>();
+  function count(socket: AGServerSocket, channel: string, delta: 1 | -1): void {
+    let mine = counted.get(socket);
+    let userId: number | undefined;
+    if (delta === 1) {
+      userId = callerOf(socket)?.userId;
+      if (userId === undefined) return;
+      if (!mine) counted.set(socket, (mine = new Map<string, number>()));
+      if (mine.has(channel)) return;
+      mine.set(channel, userId);
+    } else {
+      userId = mine?.get(channel);
+      if (userId === undefined) return;
+      mine!.delete(channel);
+    }
+    let users = counts.get(channel);
+    if (!users) counts.set(channel, (users = new Map<number, number>()));
+    const next = (users.get(userId) ?? 0) + delta;
+    if (next > 0) users.set(userId, next);
+    else users.delete(userId);
+    if (users.size === 0) counts.delete(channel);
+    if (next === 1 && delta === 1) broker.setPresence(channel, userId, true);
+    if (next === 0) broker.setPresence(channel, userId, false);
+  }
+  void (async () => {
+    for await (const { socket, channel } of server.listener('subscription')) count(socket, channel, 1);
+  })();
+  void (async () => {
+    for await (const { socket, channel } of server.listener('unsubscription')) count(socket, channel, -1);
+  })();
+
+  // After a gap in the link, this process's subscribers get the messages that they may have missed.
+  broker.onGap(async (gap: Gap) => {
+    let filled = 0;
+    for (const channel of server.brokerEngine.subscriptions()) {
+      const chatId = chatIdOfChannel(channel);
+      if (chatId === null) continue;
+      const missed = (await deps.messagesAfter(chatId, gap.since, GAP_PAGE)).filter((m) => !gap.relayed(channel, m.id));
+      for (const message of missed) {
+        gap.markRelayed(channel, message.id);
+        const relay: ChannelRelay = { event: 'MESSAGE', message };
+        await server.brokerEngine.invokePublish(channel, relay, true);
+      }
+      filled += missed.length;
+    }
+    if (filled > 0) log.info({ messages: filled }, 'messages missed while Redis was down relayed to this process\'s subscribers');
+  });
+
+  // Sessions can end without a word to this process (removed in the database): check now and then.
+  let checking = false;
+  async function checkSessions(): Promise<void> {
+    if (checking) return;
+    checking = true;
+    try {
+      const all = Object.values(server.clients);
+      for (let start = 0; start < all.length; start += CHECK_CHUNK) {
+        for (const socket of all.slice(start, start + CHECK_CHUNK)) {
+          const caller = callerOf(socket);
+          if (caller && !(await deps.sessionLive(caller.sessionId, caller.userId))) {
+            void socket.deauthenticate().catch(() => undefined);
+          }
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } catch (error) {
+      log.error({ err: error }, 'checking the sessions of signed-in sockets failed');
+    } finally {
+      checking = false;
+    }
+  }
+  const checker = deps.sessionCheckMs > 0 ? setInterval(() => void checkSessions(), deps.sessionCheckMs) : null;
+  checker?.unref();
+
+  return {
+    async kick(userId, channel, message) {
+      broker.broadcast({ kind: 'kick', userId, channel, message });
+      await kickHere(userId, channel, message);
+    },
+
+    signOut(sessionId, userId) {
+      broker.broadcast(userId === undefined ? { kind: 'signOut', sessionId } : { kind: 'signOut', sessionId, userId });
+      signOutHere(sessionId, userId);
+    },
+
+    sessionEnded(sessionId, userId) {
+      signOutHere(sessionId, userId);
+    },
+
+    push(userIds, payload) {
+      if (userIds.length === 0) return;
+      broker.broadcast({ kind: 'push', userIds: [...userIds], payload });
+      pushHere(userIds, payload);
+    },
+
+    async away(userIds, channel) {
+      const here = userIds.filter((id) => ![...sockets.socketsOf(id)].some((socket) => socket.isSubscribed(channel)));
+      if (here.length === 0) return here;
+      const elsewhere = await broker.subscribedElsewhere(channel);
+      return elsewhere.size === 0 ? here : here.filter((id) => !elsewhere.has(id));
+    },
+
+    close() {
+      if (checker) clearInterval(checker);
+    },
+  };
+}

@@ -1,0 +1,397 @@
+import { randomBytes } from 'node:crypto';
+import { Redis, type RedisOptions } from 'ioredis';
+import type { AGBrokerEngine } from 'socketcluster-server';
+import type { Logger } from '../log.js';
+import type { Broker, ClusterEvent, Gap } from './broker.js';
+import { DROPPED } from './dropped.js';
+
+export interface RedisBrokerOptions {
+  url: string;
+  /** The socket server's broker engine, whose publishes and subscriptions are shared. */
+  engine: AGBrokerEngine;
+  log: Logger;
+  /** Prefix of every Redis key and channel name, so that several services can share one Redis. */
+  prefix?: string;
+  /** How long a process's presence entries live without being refreshed. */
+  presenceTtlMs?: number;
+}
+
+/** Each process tags what it publishes with its id, and ignores what comes back with its own tag. */
+const ID_LENGTH = 16;
+/** Messages stored this long before the link dropped may have been missed too. */
+const GAP_MARGIN_MS = 2000;
+/** How long relayed message ids are remembered, so that nothing is relayed twice after a gap. */
+const REMEMBER_MS = 30_000;
+/** Most message ids remembered; past it a gap is not filled (clients catch up when they reconnect). */
+const MAX_REMEMBERED = 100_000;
+/** Most of this process's own publishes kept to be sent once the link is back. */
+const MAX_HELD = 10_000;
+/** Channels per SUBSCRIBE command when subscribing again after the link came back. */
+const SUBSCRIBE_CHUNK = 1000;
+const COMMAND_TIMEOUT_MS = 2000;
+
+const NOBODY: ReadonlySet<number> = new Set();
+
+/** The message id of a relayed MESSAGE, or null for anything else. */
+function messageIdOf(data: unknown): number | null {
+  if (!data || typeof data !== 'object') return null;
+  const relay = data as { event?: unknown; message?: { id?: unknown } };
+  if (relay.event !== 'MESSAGE' || !relay.message || typeof relay.message !== 'object') return null;
+  return typeof relay.message.id === 'number' ? relay.message.id : null;
+}
+
+/**
+ * The messages relayed to this process's subscribers lately (and all along a gap in the link), so that
+ * what is handed to them after a gap, from the database or sent late by another process, reaches each
+ * of them once.
+ */
+class RelayLog {
+  private readonly order: { at: number; channel: string; id: number }[] = [];
+  private head = 0;
+  private readonly ids = new Map<string, Set<number>>();
+  /** The open gap: since when messages may have been missed; whether ids of it had to be forgotten. */
+  private gap: { since: number; overflow: boolean } | null = null;
+
+  record(channel: string, id: number, now = Date.now()): void {
+    let ids = this.ids.get(channel);
+    if (!ids) this.ids.set(channel, (ids = new Set()));
+    if (ids.has(id)) return;
+    ids.add(id);
+    this.order.push({ at: now, channel, id });
+    this.expire(now);
+  }
+
+  has(channel: string, id: number): boolean {
+    return this.ids.get(channel)?.has(id) ?? false;
+  }
+
+  private expire(now: number): void {
+    // Along a gap, everything since its start is kept (up to the cap).
+    const keepFrom = Math.min(now - REMEMBER_MS, this.gap ? this.gap.since : Infinity);
+    while (this.head < this.order.length) {
+      const entry = this.order[this.head]!;
+      const over = this.order.length - this.head > MAX_REMEMBERED;
+      if (entry.at >= keepFrom && !over) break;
+      if (over && this.gap && entry.at >= this.gap.since) this.gap.overflow = true;
+      const ids = this.ids.get(entry.channel);
+      ids?.delete(entry.id);
+      if (ids?.size === 0) this.ids.delete(entry.channel);
+      this.head++;
+    }
+    if (this.head > 1024 && this.head * 2 > this.order.length) {
+      this.order.splice(0, this.head);
+      this.head = 0;
+    }
+  }
+
+  /** Starts a gap (unless one is open), counting the last moments before it as part of it. */
+  open(now = Date.now()): void {
+    this.gap ??= { since: now - GAP_MARGIN_MS, overflow: false };
+  }
+
+  /** The open gap; `too long` when it outgrew what is remembered. */
+  current(): Gap | 'too long' | null {
+    const gap = this.gap;
+    if (!gap) return null;
+    if (gap.overflow) return 'too long';
+    return { since: gap.since, relayed: (channel, id) => this.has(channel, id), markRelayed: (channel, id) => this.record(channel, id) };
+  }
+
+  close(): void {
+    this.gap = null;
+  }
+}
+
+/**
+ * Shares the socket server's channels through Redis pub/sub: every publish made in this process goes
+ * to Redis, and what other processes publish on a channel with subscribers here is relayed to them.
+ * While Redis is down each process keeps relaying to its own sockets, commands fail at once instead
+ * of queueing, and one warning is logged; once it is back, the subscriptions are made again and the
+ * messages stored meanwhile are handed to this process's gap handlers.
+ */
+export function createRedisBroker(options: RedisBrokerOptions): Broker {
+  const { engine, log } = options;
+  const prefix = options.prefix ?? 'tovimo:';
+  const presenceTtlMs = options.presenceTtlMs ?? 30_000;
+  const id = randomBytes(12).toString('base64url');
+  const channelKey = (channel: string) => `${prefix}ch:${channel}`;
+  const presenceKey = (channel: string) => `${prefix}pr:${channel}`;
+  const eventsKey = `${prefix}fx`;
+  const channelPrefix = `${prefix}ch:`;
+
+  const connection: RedisOptions = {
+    // Nothing waits for Redis: a command made while it is down fails at once, so an outage cannot grow memory.
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    // The subscriptions are made again from the engine's own list once the link is back.
+    autoResubscribe: false,
+    retryStrategy: (times) => Math.min(100 * times, 2000),
+    connectTimeout: 2000,
+    commandTimeout: COMMAND_TIMEOUT_MS,
+    lazyConnect: false,
+  };
+  const pub = new Redis(options.url, { ...connection, enableAutoPipelining: true, connectionName: `tovimo-${id}-pub` });
+  const sub = new Redis(options.url, { ...connection, commandTimeout: undefined, connectionName: `tovimo-${id}-sub` });
+
+  const relays = new RelayLog();
+  relays.open();
+  const eventHandlers: ((event: ClusterEvent) => void)[] = [];
+  const gapHandlers: ((gap: Gap) => Promise<void>)[] = [];
+  /** Users of this process present on each channel. */
+  const present = new Map<string, Set<number>>();
+  let up = false;
+  let everUp = false;
+  let warned = false;
+  let closed = false;
+  let downAt = Date.now();
+  let becameUp: (() => void) | null = null;
+  const firstUp = new Promise<void>((resolve) => (becameUp = resolve));
+
+  const ignore = (): void => undefined;
+
+  function warnOnce(message: string, error?: unknown): void {
+    if (warned || closed) return;
+    warned = true;
+    log.warn({ err: error }, message);
+  }
+
+  async function onUp(): Promise<void> {
+    try {
+      const channels = engine.subscriptions();
+      const keys = [eventsKey, ...channels.map(channelKey)];
+      for (let start = 0; start < keys.length; start += SUBSCRIBE_CHUNK) {
+        await sub.subscribe(...keys.slice(start, start + SUBSCRIBE_CHUNK));
+      }
+      await refreshPresence();
+    } catch (error) {
+      // The link dropped again meanwhile; the next "ready" starts over.
+      log.debug({ err: error }, 'subscribing again after the Redis link came back failed');
+      return;
+    }
+    if (pub.status !== 'ready' || sub.status !== 'ready') return;
+    up = true;
+    if (everUp || warned) log.info({ downMs: Date.now() - downAt }, 'Redis reachable again; channels reach every process');
+    everUp = true;
+    warned = false;
+    becameUp?.();
+    sendHeld().catch((error: unknown) => log.warn({ err: error }, 'sending the held messages failed'));
+    const gap = relays.current();
+    try {
+      if (gap === 'too long') {
+        log.warn("messages published elsewhere while Redis was down reach this process's clients when they reconnect");
+      } else if (gap) {
+        const fills = gapHandlers.map((handler) => handler(gap));
+        for (const result of await Promise.allSettled(fills)) {
+          if (result.status === 'rejected') log.error({ err: result.reason }, 'filling a gap failed');
+        }
+      }
+    } finally {
+      if (up) relays.close();
+    }
+  }
+
+  function onDown(error?: unknown): void {
+    if (closed) return;
+    if (up) {
+      up = false;
+      downAt = Date.now();
+      relays.open(downAt);
+    }
+    warnOnce(
+      everUp
+        ? 'Redis unreachable: channels reach only this process\'s sockets until it is back'
+        : 'Redis unreachable at start: channels reach only this process\'s sockets until it answers',
+      error,
+    );
+  }
+
+  let checking = false;
+  /** Becomes up when both connections are ready; a connection that closes takes the link down. */
+  function follow(client: Redis): void {
+    client.on('ready', () => {
+      if (checking || up || closed) return;
+      if (pub.status !== 'ready' || sub.status !== 'ready') return;
+      checking = true;
+      void onUp().finally(() => (checking = false));
+    });
+    client.on('close', () => onDown());
+    client.on('error', (error: unknown) => {
+      if (!up) warnOnce('Redis unreachable at start: channels reach only this process\'s sockets until it answers', error);
+      log.debug({ err: error }, 'Redis connection error');
+    });
+  }
+  follow(pub);
+  follow(sub);
+
+  sub.on('message', (channel: string, text: string) => {
+    if (text.startsWith(id)) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text.slice(ID_LENGTH));
+    } catch {
+      log.debug({ channel }, 'unreadable message from Redis dropped');
+      return;
+    }
+    if (channel === eventsKey) {
+      for (const handler of eventHandlers) {
+        try {
+          handler(parsed as ClusterEvent);
+        } catch (error) {
+          log.error({ err: error }, 'applying an event of another process failed');
+        }
+      }
+      return;
+    }
+    if (!channel.startsWith(channelPrefix)) return;
+    const name = channel.slice(channelPrefix.length);
+    const messageId = messageIdOf(parsed);
+    if (messageId !== null) {
+      // Sent late by a process whose link was down, and had from the database meanwhile.
+      if (relays.has(name, messageId)) return;
+      relays.record(name, messageId);
+    }
+    engine.invokePublish(name, parsed, true).catch((error: unknown) => log.warn({ err: error, channel: name }, 'relay failed'));
+  });
+
+  void (async () => {
+    for await (const { channel } of engine.listener('subscribe')) {
+      // Also while the link is coming back: the list that is subscribed again may have been read already.
+      if (sub.status === 'ready') sub.subscribe(channelKey(channel)).catch(ignore);
+    }
+  })();
+  void (async () => {
+    for await (const { channel } of engine.listener('unsubscribe')) {
+      if (sub.status === 'ready') sub.unsubscribe(channelKey(channel)).catch(ignore);
+    }
+  })();
+  void (async () => {
+    for await (const { channel, data } of engine.listener('publish')) {
+      if (data === DROPPED) continue;
+      const messageId = messageIdOf(data);
+      if (messageId !== null) relays.record(channel, messageId);
+      let text: string;
+      try {
+        text = id + JSON.stringify(data);
+      } catch (error) {
+        log.error({ err: error, channel }, 'publish could not be encoded for Redis');
+        continue;
+      }
+      // A message that cannot be sent now is sent once the link is back; typing notices are not kept.
+      const keep = messageId === null ? ignore : () => hold(channel, text);
+      if (pub.status !== 'ready') keep();
+      else pub.publish(channelKey(channel), text).catch(keep);
+    }
+  })();
+
+  /** This process's messages that did not reach Redis, oldest first. */
+  let held: { channel: string; text: string }[] = [];
+  function hold(channel: string, text: string): void {
+    if (held.length >= MAX_HELD) return;
+    held.push({ channel, text });
+    if (held.length === MAX_HELD) log.warn({ held: MAX_HELD }, 'too many messages held back while Redis is down; later ones reach other processes\' clients when they reconnect');
+  }
+
+  /** Sends the held messages; the others relay those that they have not had from the database already. */
+  async function sendHeld(): Promise<void> {
+    const sending = held;
+    held = [];
+    if (sending.length === 0) return;
+    const batch = pub.pipeline();
+    for (const { channel, text } of sending) batch.publish(channelKey(channel), text);
+    await batch.exec();
+    log.info({ messages: sending.length }, 'messages published while Redis was down sent to the other processes');
+  }
+
+  async function refreshPresence(): Promise<void> {
+    if (present.size === 0) return;
+    const expires = Date.now() + presenceTtlMs;
+    const batch = pub.pipeline();
+    for (const [channel, users] of present) {
+      const key = presenceKey(channel);
+      const args: (number | string)[] = [];
+      for (const userId of users) args.push(expires, `${userId}:${id}`);
+      batch.zadd(key, ...args);
+      batch.zremrangebyscore(key, '-inf', Date.now());
+      batch.pexpire(key, presenceTtlMs);
+    }
+    await batch.exec();
+  }
+
+  const refresher = setInterval(() => {
+    if (up) refreshPresence().catch((error: unknown) => log.debug({ err: error }, 'presence refresh failed'));
+  }, Math.max(1000, Math.floor(presenceTtlMs / 3)));
+  refresher.unref();
+
+  return {
+    broadcast(event) {
+      if (pub.status !== 'ready') return;
+      pub.publish(eventsKey, id + JSON.stringify(event)).catch(ignore);
+    },
+
+    onEvent(handler) {
+      eventHandlers.push(handler);
+    },
+
+    setPresence(channel, userId, isPresent) {
+      let users = present.get(channel);
+      if (isPresent) {
+        if (!users) present.set(channel, (users = new Set()));
+        users.add(userId);
+        if (!up) return;
+        const key = presenceKey(channel);
+        pub.zadd(key, Date.now() + presenceTtlMs, `${userId}:${id}`).catch(ignore);
+        pub.pexpire(key, presenceTtlMs).catch(ignore);
+      } else {
+        users?.delete(userId);
+        if (users?.size === 0) present.delete(channel);
+        if (up) pub.zrem(presenceKey(channel), `${userId}:${id}`).catch(ignore);
+      }
+    },
+
+    async subscribedElsewhere(channel) {
+      if (!up) return NOBODY;
+      let members: string[];
+      try {
+        members = await pub.zrangebyscore(presenceKey(channel), Date.now(), '+inf');
+      } catch {
+        return NOBODY;
+      }
+      const users = new Set<number>();
+      for (const member of members) {
+        const split = member.indexOf(':');
+        if (member.slice(split + 1) === id) continue;
+        const userId = Number(member.slice(0, split));
+        if (Number.isSafeInteger(userId)) users.add(userId);
+      }
+      return users;
+    },
+
+    onGap(handler) {
+      gapHandlers.push(handler);
+    },
+
+    async ready(timeoutMs) {
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+      await Promise.race([firstUp, timeout]);
+      clearTimeout(timer);
+    },
+
+    health() {
+      return { broker: 'redis', ok: up };
+    },
+
+    async close() {
+      if (closed) return;
+      clearInterval(refresher);
+      if (up && present.size > 0) {
+        const batch = pub.pipeline();
+        for (const [channel, users] of present) batch.zrem(presenceKey(channel), ...[...users].map((u) => `${u}:${id}`));
+        await batch.exec().catch(ignore);
+      }
+      closed = true;
+      up = false;
+      await Promise.all([pub.quit().catch(() => pub.disconnect()), sub.quit().catch(() => sub.disconnect())]);
+    },
+  };
+}

@@ -1,0 +1,221 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AGClientSocket } from 'socketcluster-client';
+import { channelName, type Message } from '@tovimo/protocol';
+import { BANNED } from '../../src/channels/rules.js';
+import { closeClient, connectClient, createUser, loginPayload, type SpawnedService, type TestUser } from '../support/index.js';
+import { eventually, groupOf, messagesOf, openRoom, page, pushesOf, refusal, roundTrip, send, subscribeRefusal } from '../room/fixtures.js';
+import { startCluster, type Cluster } from './cluster.js';
+
+let cluster: Cluster;
+let one: SpawnedService;
+let two: SpawnedService;
+const sockets: AGClientSocket[] = [];
+
+beforeAll(async () => {
+  cluster = await startCluster(2);
+  [one, two] = cluster.processes as [SpawnedService, SpawnedService];
+}, 60_000);
+
+afterAll(async () => {
+  sockets.forEach(closeClient);
+  await cluster?.dispose();
+});
+
+async function user(on: SpawnedService): Promise<TestUser> {
+  const created = await createUser(on.port);
+  sockets.push(created.socket);
+  return created;
+}
+
+/** Long enough for anything still under way between the processes to have arrived. */
+async function settled(...users: TestUser[]): Promise<void> {
+  await sleep(300);
+  await Promise.all(users.map((u) => roundTrip(u.socket)));
+}
+
+/** Every message of the chat, through the pages of "messages", oldest first. */
+async function history(socket: AGClientSocket, chatId: number): Promise<Message[]> {
+  const all: Message[] = [];
+  for (let offset = 0; ; offset++) {
+    const batch = await page(socket, chatId, offset);
+    all.unshift(...batch);
+    if (batch.length === 0) return all;
+  }
+}
+
+describe('two processes on one Redis', () => {
+  it('relay what a member publishes on either process to the subscribers on both, once each', async () => {
+    const [ann, ben] = [await user(one), await user(two)];
+    const chatId = await groupOf(ann, [ben]);
+    const rooms = await Promise.all([openRoom(ann.socket, chatId), openRoom(ben.socket, chatId)]);
+
+    await send(ann.socket, chatId, 'from the first');
+    await send(ben.socket, chatId, 'from the second');
+    await eventually(() => rooms.every((room) => messagesOf(room).length === 2), 5000, 'both relays on both sides');
+    await settled(ann, ben);
+
+    const stored = await history(ann.socket, chatId);
+    // What crosses between processes may arrive after what the other side published meanwhile.
+    const byId = (messages: Message[]) => [...messages].sort((a, b) => a.id - b.id);
+    for (const room of rooms) {
+      expect(room.received.map((r) => r.event)).toEqual(['MESSAGE', 'MESSAGE']);
+      expect(byId(messagesOf(room))).toEqual(stored);
+    }
+    expect(stored.map((m) => [m.message, m.sentBy.id])).toEqual([
+      ['from the first', ann.profile.id],
+      ['from the second', ben.profile.id],
+    ]);
+  });
+
+  it('carry one typing notice per second to the other process, and nothing for the dropped ones', async () => {
+    const [ann, ben] = [await user(one), await user(two)];
+    const chatId = await groupOf(ann, [ben]);
+    const heard = await openRoom(ben.socket, chatId);
+
+    for (let i = 0; i < 3; i++) await ann.socket.invokePublish(channelName(chatId), { event: 'TYPING' });
+    await eventually(() => heard.received.length > 0, 3000, 'the typing notice');
+    await settled(ann, ben);
+    expect(heard.received).toEqual([{ event: 'TYPING', username: ann.profile.username }]);
+  });
+
+  it('push a message to a member whose socket on the other process has the chat closed, and not to one who has it open', async () => {
+    const [ann, away, reading] = [await user(one), await user(two), await user(two)];
+    const chatId = await groupOf(ann, [away, reading]);
+    const pushesAway = pushesOf(away.socket);
+    const pushesReading = pushesOf(reading.socket);
+    await openRoom(reading.socket, chatId);
+    // The other process learns who has the chat open a moment after the subscription is accepted.
+    await settled(reading);
+
+    await send(ann.socket, chatId, 'anyone there?');
+    await eventually(() => pushesAway.length === 1, 5000, 'the push');
+    await settled(away, reading);
+    expect(JSON.parse(pushesAway[0]!.message)).toMatchObject({ chatId, message: 'anyone there?' });
+    expect(pushesReading).toEqual([]);
+  });
+
+  it('take a banned member out of the chat on the other process, and keep them out', async () => {
+    const [admin, ben] = [await user(one), await user(two)];
+    const chatId = await groupOf(admin, [ben]);
+    const room = await openRoom(ben.socket, chatId);
+    const kicked = room.channel.listener('kickOut').once(3000);
+
+    await admin.socket.invoke('banfromchat', { targetUserId: ben.profile.id, chatId });
+    expect((await kicked).message).toBe(BANNED);
+    expect(await subscribeRefusal(ben.socket, chatId)).toBe(BANNED);
+    await send(admin.socket, chatId, 'after the ban');
+    await settled(admin, ben);
+    expect(messagesOf(room)).toEqual([]);
+  });
+
+  it('sign out the sockets of a session on the other process at logout', async () => {
+    const ann = await user(one);
+    const twin = await connectClient(two.port, { token: ann.socket.signedAuthToken! });
+    sockets.push(twin);
+    expect(twin.authState).toBe('authenticated');
+    const signedOut = twin.listener('deauthenticate').once(5000);
+
+    await ann.socket.deauthenticate();
+    await signedOut;
+    expect(twin.authState).toBe('unauthenticated');
+    expect(await refusal(twin.invoke('profile', null))).toBe('You must be logged in.');
+  });
+
+  it('keep the other sessions of the user signed in at logout', async () => {
+    const ann = await user(one);
+    const other = await connectClient(two.port);
+    sockets.push(other);
+    await other.invoke('login', loginPayload(ann.profile.username, ann.password, 'second-device'));
+
+    await ann.socket.deauthenticate();
+    await settled();
+    expect(other.authState).toBe('authenticated');
+    await expect(other.invoke('profile', null)).resolves.toMatchObject({ id: ann.profile.id });
+  });
+
+  it('store a burst from both processes into one chat once each, in strictly increasing time, with pages without gap', async () => {
+    const [ann, ben] = [await user(one), await user(two)];
+    const chatId = await groupOf(ann, [ben]);
+    const rooms = await Promise.all([openRoom(ann.socket, chatId), openRoom(ben.socket, chatId)]);
+    const texts = (who: string) => Array.from({ length: 100 }, (_, i) => `${who} ${i}`);
+
+    await Promise.all([
+      ...texts('ann').map((text) => send(ann.socket, chatId, text)),
+      ...texts('ben').map((text) => send(ben.socket, chatId, text)),
+    ]);
+    const stored = await history(ben.socket, chatId);
+    expect(stored.map((m) => m.message).sort()).toEqual([...texts('ann'), ...texts('ben')].sort());
+    expect(new Set(stored.map((m) => m.id)).size).toBe(200);
+    const times = stored.map((m) => Date.parse(m.createdAt));
+    expect(times.every((time, i) => i === 0 || time > times[i - 1]!)).toBe(true);
+    // Each sender's messages keep the order in which they were published.
+    for (const who of ['ann', 'ben']) {
+      expect(stored.filter((m) => m.message.startsWith(who)).map((m) => m.message)).toEqual(texts(who));
+    }
+
+    await eventually(() => rooms.every((room) => messagesOf(room).length === 200), 5000, 'every relay on both sides');
+    await settled(ann, ben);
+    for (const room of rooms) expect(new Set(messagesOf(room).map((m) => m.id))).toEqual(new Set(stored.map((m) => m.id)));
+  });
+});
+
+describe('a Redis restart', () => {
+  it('loses no stored message; each process serves its own sockets meanwhile, warns once, and its subscribers catch up', async () => {
+    const [ann, ben] = [await user(one), await user(two)];
+    const chatId = await groupOf(ann, [ben]);
+    const rooms = await Promise.all([openRoom(ann.socket, chatId), openRoom(ben.socket, chatId)]);
+    await send(ann.socket, chatId, 'before');
+    await eventually(() => rooms.every((room) => messagesOf(room).length === 1), 3000, 'the first relay');
+
+    await cluster.redis.stop(true);
+    await eventually(
+      () => [one, two].every((p) => cluster.logged(p, "Redis unreachable: channels reach only this process's sockets until it is back").length === 1),
+      5000,
+      'the warnings',
+    );
+    for (let i = 0; i < 10; i++) {
+      await send(ann.socket, chatId, `ann while down ${i}`);
+      await send(ben.socket, chatId, `ben while down ${i}`);
+    }
+    // Each side still sees its own side's messages at once.
+    await eventually(() => messagesOf(rooms[0]).length >= 11 && messagesOf(rooms[1]).length >= 11, 3000, 'the local relays');
+
+    await cluster.redis.start();
+    await eventually(
+      () => [one, two].every((p) => cluster.logged(p, 'Redis reachable again; channels reach every process').length === 1),
+      10_000,
+      'the link back',
+    );
+    await send(ben.socket, chatId, 'after');
+
+    const stored = await history(ann.socket, chatId);
+    expect(stored).toHaveLength(22);
+    const ids = stored.map((m) => m.id).sort((a, b) => a - b);
+    await eventually(() => rooms.every((room) => messagesOf(room).length === 22), 5000, 'the catch-up');
+    await settled(ann, ben);
+    for (const room of rooms) expect(messagesOf(room).map((m) => m.id).sort((a, b) => a - b)).toEqual(ids);
+    for (const p of [one, two]) {
+      expect(cluster.logged(p, "Redis unreachable: channels reach only this process's sockets until it is back")).toHaveLength(1);
+    }
+  }, 40_000);
+
+  it('lets a process start while Redis is down, serve its own sockets, and join the others once Redis answers', async () => {
+    await cluster.redis.stop();
+    const late = await cluster.add();
+    expect(cluster.logged(late, "Redis unreachable at start: channels reach only this process's sockets until it answers")).toHaveLength(1);
+    const [ann, ben, cat] = [await user(late), await user(late), await user(one)];
+    const chatId = await groupOf(ann, [ben, cat]);
+    const rooms = await Promise.all([openRoom(ben.socket, chatId), openRoom(cat.socket, chatId)]);
+    await send(ann.socket, chatId, 'nobody elsewhere hears this yet');
+    await eventually(() => messagesOf(rooms[0]).length === 1, 3000, 'the local relay');
+
+    await cluster.redis.start();
+    await eventually(() => cluster.logged(late, 'Redis reachable again; channels reach every process').length === 1, 10_000, 'the link');
+    await send(cat.socket, chatId, 'from the first process');
+    // The first process may get its link back later than the new one: what it publishes meanwhile is sent then.
+    await eventually(() => rooms.every((room) => messagesOf(room).length === 2), 5000, 'both messages on both sides');
+    await settled(ben, cat);
+    for (const room of rooms) expect(new Set(messagesOf(room).map((m) => m.id)).size).toBe(messagesOf(room).length);
+  }, 40_000);
+});

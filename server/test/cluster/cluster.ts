@@ -1,0 +1,69 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { DATABASE_FILE } from '../../src/db/store.js';
+import { spawnService, type SpawnedService } from '../support/index.js';
+import { startRedis, type TestRedis } from '../support/redis.js';
+
+export interface Cluster {
+  redis: TestRedis;
+  /** The service processes, sharing one database and one Redis. */
+  processes: SpawnedService[];
+  /** Starts one more process on the same database and Redis (stopped with the others). */
+  add(): Promise<SpawnedService>;
+  /** Removes a session from the database behind the processes' backs, as an operator revoking it would. */
+  removeSession(sessionId: string): Promise<void>;
+  /** Lines that a process logged with this message. */
+  logged(process: SpawnedService, message: string): string[];
+  dispose(): Promise<void>;
+}
+
+/** Starts Redis and `count` service processes on one database, each on its own free port. */
+export async function startCluster(count: number): Promise<Cluster> {
+  const redis = await startRedis();
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'tovimo-cluster-'));
+  // No periodic check of sessions: what ends a session elsewhere must come through Redis.
+  const env = { REDIS_URL: redis.url, SESSION_CHECK_SECONDS: '0' };
+  const processes: SpawnedService[] = [];
+  try {
+    // One after the other, so that the first one makes the database.
+    for (let i = 0; i < count; i++) processes.push(await spawnService({ dataDir, env }));
+  } catch (error) {
+    await Promise.all(processes.map((p) => p.dispose()));
+    await redis.dispose();
+    throw error;
+  }
+  return {
+    redis,
+    processes,
+    async add() {
+      const added = await spawnService({ dataDir, env });
+      processes.push(added);
+      return added;
+    },
+    async removeSession(sessionId) {
+      const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
+      try {
+        db.pragma('busy_timeout = 5000');
+        db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+      } finally {
+        db.close();
+      }
+    },
+    logged(process, message) {
+      return process.output.filter((line) => {
+        try {
+          return (JSON.parse(line) as { msg?: unknown }).msg === message;
+        } catch {
+          return false;
+        }
+      });
+    },
+    async dispose() {
+      await Promise.all(processes.map((p) => p.dispose()));
+      await redis.dispose();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

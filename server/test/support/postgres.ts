@@ -1,0 +1,146 @@
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+
+/**
+ * A throwaway PostgreSQL for one test run: a new cluster in a temporary folder on a free loopback
+ * port, started once before the first test file and removed when the run ends, fails or is cut off.
+ * Test files reach it through `inject('postgresUrl')` (see postgres-databases.ts); a run that sets
+ * TEST_DATABASE_URL uses that server instead and starts none.
+ */
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Superuser address of the test server's maintenance database. */
+    postgresUrl: string;
+  }
+}
+
+/** Where the PostgreSQL programs are: Debian's package, newest first. */
+function findBinaries(): string | null {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return null;
+  const versions = readdirSync(root)
+    .filter((name) => /^\d+$/.test(name))
+    .sort((a, b) => Number(b) - Number(a));
+  for (const version of versions) {
+    const bin = path.join(root, version, 'bin');
+    if (existsSync(path.join(bin, 'pg_ctl')) && existsSync(path.join(bin, 'initdb'))) return bin;
+  }
+  return null;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** PostgreSQL refuses to run as root: then its programs run as the `postgres` user. */
+function runner(): { command: (program: string, args: string[]) => [string, string[]]; uid?: number; gid?: number } {
+  if (process.getuid?.() !== 0) return { command: (program, args) => [program, args] };
+  const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
+  let uid: number;
+  let gid: number;
+  try {
+    uid = id('-u');
+    gid = id('-g');
+  } catch {
+    throw new Error('The tests run as root and there is no "postgres" user to run PostgreSQL as.');
+  }
+  return { command: (program, args) => ['setpriv', [`--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', program, ...args]], uid, gid };
+}
+
+export default async function setup(project: TestProject): Promise<() => void> {
+  const given = process.env.TEST_DATABASE_URL;
+  if (given) {
+    project.provide('postgresUrl', given);
+    return () => undefined;
+  }
+  const bin = findBinaries();
+  if (!bin) {
+    throw new Error(
+      'PostgreSQL is needed by the service tests and was not found under /usr/lib/postgresql. ' +
+        'Install it with: apt-get install -y postgresql (or set TEST_DATABASE_URL to a server of your own).',
+    );
+  }
+  const run = runner();
+  const dir = mkdtempSync(path.join(tmpdir(), 'tovimo-pg-'));
+  const dataDir = path.join(dir, 'data');
+  if (run.uid !== undefined) chownSync(dir, run.uid, run.gid!);
+  chmodSync(dir, 0o700);
+  const pgCtl = path.join(bin, 'pg_ctl');
+
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    const [program, args] = run.command(pgCtl, ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+    spawnSync(program, args, { stdio: 'ignore' });
+    rmSync(dir, { recursive: true, force: true });
+  };
+  // An interrupted run (Ctrl-C, a killed runner) takes the server down too.
+  const onSignal = (signal: NodeJS.Signals) => {
+    stop();
+    process.kill(process.pid, signal);
+  };
+  process.once('exit', stop);
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  process.once('SIGHUP', onSignal);
+
+  try {
+    const [initProgram, initArgs] = run.command(path.join(bin, 'initdb'), [
+      '--no-sync',
+      '-D',
+      dataDir,
+      '-U',
+      'postgres',
+      '-A',
+      'trust',
+      '-E',
+      'UTF8',
+      '--locale=C',
+    ]);
+    execFileSync(initProgram, initArgs, { stdio: 'pipe' });
+    const port = await freePort();
+    const options = [
+      `-p ${port}`,
+      `-k ${dir}`,
+      '-c listen_addresses=127.0.0.1',
+      '-c fsync=off',
+      '-c synchronous_commit=off',
+      '-c full_page_writes=off',
+      '-c max_connections=300',
+      '-c shared_buffers=64MB',
+    ].join(' ');
+    const [ctlProgram, ctlArgs] = run.command(pgCtl, ['-D', dataDir, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '30', 'start']);
+    execFileSync(ctlProgram, ctlArgs, { stdio: 'pipe' });
+    watchOverRunner(run.command(pgCtl, ['-D', dataDir, '-m', 'immediate', 'stop']), dir);
+    project.provide('postgresUrl', `postgres://postgres@127.0.0.1:${port}/postgres`);
+  } catch (error) {
+    stop();
+    const detail = (error as { stderr?: Buffer }).stderr?.toString() ?? '';
+    throw new Error(`The test PostgreSQL did not start (as ${userInfo().username}): ${String(error)}\n${detail}`);
+  }
+  return stop;
+}
+
+/**
+ * A runner killed outright (SIGKILL) runs no exit handler: a small detached watcher stops the
+ * server and removes its folder once the runner's process is gone.
+ */
+function watchOverRunner([program, args]: [string, string[]], dir: string): void {
+  const quoted = [program, ...args].map((part) => `'${part.replace(/'/g, `'\\''`)}'`).join(' ');
+  const script = `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; ${quoted} >/dev/null 2>&1; rm -rf '${dir}'`;
+  const watcher = spawn('sh', ['-c', script], { detached: true, stdio: 'ignore' });
+  watcher.unref();
+}
