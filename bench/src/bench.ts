@@ -9,6 +9,7 @@ import { connectionsBenchmark } from './benchmarks/connections.js';
 import { fanoutBenchmark } from './benchmarks/fanout.js';
 import { firstVisitBenchmark } from './benchmarks/first-visit.js';
 import { relayBenchmark } from './benchmarks/relay.js';
+import { webBenchmark } from './benchmarks/web.js';
 import { BenchContext } from './benchmarks/context.js';
 import { runTag } from './lib/accounts.js';
 import { benchRoot } from './lib/paths.js';
@@ -30,6 +31,7 @@ const benchmarks: Benchmark[] = [
   },
   { name: 'connections', goal: 'memory per socket ≤ 2 × baseline; all connected', run: connectionsBenchmark },
   { name: 'bundle', goal: '≤ 250 kB', run: bundleBenchmark },
+  { name: 'web', goal: 'requests/s ≥ 0.5 × a bare server answering from memory', run: webBenchmark },
   { name: 'browser', goal: 'cached start and open ≤ 3 × baseline; scrolling ≥ 55 fps', run: browserBenchmarks },
   { name: 'first-visit', goal: 'welcome ≤ 2 × baseline; interactive ≤ 2.5 s; ≤ 200 kB', run: firstVisitBenchmark },
 ];

@@ -15,7 +15,7 @@ import { chatHandlers } from './handlers/chats.js';
 import { roomHandlers } from './handlers/room.js';
 import type { HandlerTable, Services } from './handlers/types.js';
 import { installOriginCheck } from './http/origin-check.js';
-import { createStaticHandler } from './http/static.js';
+import { createWebHandler } from './http/web.js';
 import { createLogger, type Logger } from './log.js';
 import { createPushDelivery } from './push/delivery.js';
 import type { Settings } from './settings.js';
@@ -33,14 +33,8 @@ export interface RunningService {
 export async function startService(settings: Settings, log: Logger = createLogger(settings.logLevel)): Promise<RunningService> {
   const authKey = loadAuthKey(settings.dataDir, settings.authKey);
   const store = openStore(settings.dataDir);
-  const serveStatic = createStaticHandler(settings.clientDir);
-  const httpServer = http.createServer((req, res) => {
-    serveStatic(req, res).catch((error: unknown) => {
-      log.error({ err: error, url: req.url }, 'static file failed');
-      if (!res.headersSent) res.writeHead(500).end();
-      else res.destroy();
-    });
-  });
+  const databaseCheck = { name: 'database', check: () => ({ ok: store.db.prepare('SELECT 1').pluck().get() === 1 }) };
+  const httpServer = http.createServer(createWebHandler({ clientDir: settings.clientDir, checks: [databaseCheck], log }));
   const server = attach(httpServer, {
     path: '/socketcluster/',
     authKey,
