@@ -1,5 +1,5 @@
 // `npm test`: every step in order (typecheck, lint, import layers, protocol, service, client
-// unit, client build, browser). Every step runs even when an earlier one failed, so that one
+// unit, client build, service build, browser). Every step runs even when an earlier one failed, so that one
 // red suite cannot hide the others. Each step's time is printed, the exit code is non-zero when
 // any step failed, and the last line is the total of every suite's tests: `N passed, N failed`.
 //
@@ -10,6 +10,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildClient, reasonToBuild, repoRoot } from './lib/client-build.mjs';
+import { buildService, reasonToBuildService } from './lib/service-build.mjs';
 import { countsOf } from './lib/test-counts.mjs';
 
 const reports = mkdtempSync(join(tmpdir(), 'tovimo-test-reports-'));
@@ -31,7 +32,8 @@ const steps = [
     command: ['npm', 'test', '-w', 'client', '--', '--reporters=json', '--reporters=default', `--output-file=${join(reports, 'client.json')}`],
     report: 'client.json',
   },
-  { name: 'client build', build: true },
+  { name: 'client build', build: { reason: reasonToBuild, make: buildClient } },
+  { name: 'service build', build: { reason: reasonToBuildService, make: buildService } },
   { name: 'browser tests', command: ['npm', 'test', '-w', 'e2e', '--', ...vitestJson('e2e.json')], report: 'e2e.json' },
 ];
 
@@ -93,10 +95,10 @@ for (const step of steps) {
   const begin = Date.now();
   let code;
   if (step.build) {
-    const reason = reasonToBuild();
+    const reason = step.build.reason();
     if (reason) {
       console.log(`(${reason})`);
-      code = await buildClient((command) => runStep(command));
+      code = await step.build.make((command) => runStep(command));
     } else {
       console.log('the build is current');
       code = 0;

@@ -39,7 +39,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
 
   const launch = () =>
     new Promise<number>((resolve, reject) => {
-      const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      // The compiled service, as `npm start` runs it (global-setup compiles it when it is stale).
+      const proc = spawn(process.execPath, ['--conditions=compiled', 'server/dist/main.js'], {
         cwd: repoRoot,
         env: {
           ...process.env,

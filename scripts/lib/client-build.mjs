@@ -22,7 +22,8 @@ const sourceFiles = [
 /** Unit tests are compiled by the test runner only, so editing one needs no new build. */
 const isBuildInput = (name) => !name.endsWith('.test.ts');
 
-function newestMtime(path) {
+/** The newest modification time of a file, or of the build inputs in a folder (recursively). */
+export function newestMtime(path) {
   let stat;
   try {
     stat = statSync(path);
@@ -38,7 +39,7 @@ function newestMtime(path) {
   return newest;
 }
 
-function mtimeOrZero(path) {
+export function mtimeOrZero(path) {
   try {
     return statSync(path).mtimeMs;
   } catch {
