@@ -1,11 +1,31 @@
 import { defineConfig } from 'vitest/config';
 
+/**
+ * Suites that open a store themselves and run each of their cases on every driver: they run once.
+ * Every other suite drives a spawned service and runs once per driver.
+ */
+const ONCE = [
+  'test/store/**',
+  'test/http/**',
+  'test/account/key-file.test.ts',
+  'test/account/attempt-limits.test.ts',
+  'test/account/password-hasher.test.ts',
+  'test/room/message-batch.test.ts',
+  'test/room/fcm.test.ts',
+];
+
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
     // One throwaway PostgreSQL for the whole run, removed at its end.
     globalSetup: ['test/support/postgres.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
+    projects: [
+      { extends: true, test: { name: 'sqlite', include: ['test/**/*.test.ts'], env: { TEST_DRIVER: 'sqlite' } } },
+      {
+        extends: true,
+        test: { name: 'postgres', include: ['test/**/*.test.ts'], exclude: ONCE, env: { TEST_DRIVER: 'postgres' } },
+      },
+    ],
   },
 });

@@ -2,11 +2,13 @@
 import { writeFileSync, renameSync } from 'node:fs';
 import { cpus, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
+import { abuseBenchmark } from './benchmarks/abuse.js';
 import { browserBenchmarks } from './benchmarks/browser.js';
 import { bundleBenchmark } from './benchmarks/bundle.js';
 import { clusterBenchmark } from './benchmarks/cluster.js';
 import { connectionsBenchmark } from './benchmarks/connections.js';
 import { fanoutBenchmark } from './benchmarks/fanout.js';
+import { historyBenchmark } from './benchmarks/history.js';
 import { firstVisitBenchmark } from './benchmarks/first-visit.js';
 import { relayBenchmark } from './benchmarks/relay.js';
 import { webBenchmark } from './benchmarks/web.js';
@@ -29,7 +31,13 @@ const benchmarks: Benchmark[] = [
     goal: '2 processes: throughput ≥ 1.7 ×, p99 ≤ 2 × one process; 4 processes: throughput ≥ 3 ×',
     run: clusterBenchmark,
   },
+  { name: 'history', goal: 'oldest page ≤ 1.5 × page 0; user search ≤ 5 × a lookup by key', run: historyBenchmark },
   { name: 'connections', goal: 'memory per socket ≤ 2 × baseline; all connected', run: connectionsBenchmark },
+  {
+    name: 'abuse',
+    goal: "another user's login ≤ 3 ×, \"messages\" p99 ≤ 2 ×, heap ≤ 1.5 × the idle service's",
+    run: abuseBenchmark,
+  },
   { name: 'bundle', goal: '≤ 250 kB', run: bundleBenchmark },
   { name: 'web', goal: 'requests/s ≥ 0.5 × a bare server answering from memory', run: webBenchmark },
   { name: 'browser', goal: 'cached start and open ≤ 3 × baseline; scrolling ≥ 55 fps', run: browserBenchmarks },

@@ -6,7 +6,7 @@ import { expect } from 'vitest';
  * others in the DOM, so every lookup is narrowed to what is visible.
  */
 
-export const MUTED_COLOUR = 'rgb(140, 148, 163)';
+export const MUTED_COLOUR = 'rgb(95, 102, 115)';
 const WELCOME_LINE = 'The Chat And Earn';
 
 export type TabName = 'conversations' | 'contacts' | 'home' | 'wallet' | 'settings';

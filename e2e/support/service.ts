@@ -45,6 +45,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
         env: {
           ...process.env,
           LOG_LEVEL: 'info',
+          // A cheap password hash, and no limit on logins, signups or connections from 127.0.0.1.
+          PASSWORD_COST: '12',
+          RATE_LIMIT_LOGIN_PER_SECOND: '1000',
+          SIGNUP_LIMIT_ADDRESS: '1000000',
+          MAX_CONNECTIONS_PER_ADDRESS: '1000000',
           ...env,
           PORT: String(port),
           HOST: '127.0.0.1',

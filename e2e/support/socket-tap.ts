@@ -50,6 +50,8 @@ export class SocketTap {
   refused = 0;
   private reachable = true;
   private readonly heldEvents = new Set<string>();
+  /** Open connections, each with a way to end it from the service's side. */
+  private readonly open = new Set<() => void>();
   private held: (() => void)[] = [];
 
   static async install(context: BrowserContext): Promise<SocketTap> {
@@ -65,6 +67,11 @@ export class SocketTap {
 
   restore(): void {
     this.reachable = true;
+  }
+
+  /** Ends every open connection as a lost link would; with `cut`, the pages stay offline. */
+  drop(): void {
+    for (const end of [...this.open]) end();
   }
 
   /** Requests with this event name wait until `releaseHeld`. */
@@ -101,10 +108,18 @@ export class SocketTap {
       return;
     }
     const server = page.connectToServer();
+    const end = () => {
+      this.open.delete(end);
+      void server.close({ code: 1011, reason: 'dropped' });
+      void page.close({ code: 1011, reason: 'dropped' });
+    };
+    this.open.add(end);
     page.onClose((code, reason) => {
+      this.open.delete(end);
       void server.close({ code: sendableCode(code), reason });
     });
     server.onClose((code, reason) => {
+      this.open.delete(end);
       void page.close({ code: sendableCode(code), reason });
     });
 

@@ -34,7 +34,16 @@ export interface RelayedTyping {
   event: 'TYPING';
   username: string;
 }
-export type ChannelRelay = RelayedMessage | RelayedTyping;
+/** The service tells the chat that a member has read a message (after their "readmessage"). */
+export interface RelayedRead {
+  event: 'READ';
+  messageId: Id;
+  username: string;
+}
+export type ChannelRelay = RelayedMessage | RelayedTyping | RelayedRead;
+
+/** The event of a relayed read mark; never accepted from a client's publish. */
+export const READ_EVENT = 'READ';
 
 const CHANNEL_PREFIX = 'chat';
 const CHANNEL_PATTERN = /^chat([1-9][0-9]{0,15})$/;

@@ -50,7 +50,39 @@ function text(value: unknown, label: string, min: number, max: number): string {
   if (value.length < min || value.length > max) {
     throw new Invalid(`${label} must be between ${min} and ${max} characters.`);
   }
+  // Half of a surrogate pair: stored and relayed, it would come back as a replacement character.
+  if (LONE_SURROGATE.test(value)) throw new Invalid(`${label} holds an incomplete character.`);
   return value;
+}
+
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * A name that people see (a user name, first or last name, group name): normalised to NFC, with no
+ * invisible or direction-changing characters and no space at either end, so that one name cannot
+ * pass for another. The length counts the normalised text.
+ */
+function name(value: unknown, label: string, min: number, max: number): string {
+  present(value, label);
+  if (typeof value !== 'string') throw new Invalid(`${label} must be a text.`);
+  const problem = nameProblem(value);
+  if (problem) throw new Invalid(`${label} ${problem}.`);
+  return text(value.normalize('NFC'), label, min, max);
+}
+
+/** Control and format characters (NUL, bidirectional overrides, zero-width characters, BOM) and line breaks. */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+const SPACE_AT_END = /^\s|\s$/u;
+
+/**
+ * What is wrong with a name that people see, as the end of a sentence that starts with the field's
+ * label ("must not begin or end with a space"); null when nothing is. Lengths are not checked here.
+ */
+export function nameProblem(value: string): string | null {
+  if (LONE_SURROGATE.test(value)) return 'holds an incomplete character';
+  if (INVISIBLE.test(value)) return 'must not hold invisible or control characters';
+  if (SPACE_AT_END.test(value)) return 'must not begin or end with a space';
+  return null;
 }
 
 const MAX_ID = Number.MAX_SAFE_INTEGER;
@@ -76,7 +108,12 @@ function wholeNumber(value: unknown, label: string, min: number, max: number): n
 const EMAIL =
   /^(?=.{1,254}$)(?=.{1,64}@)[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+)*@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
-const username = (v: unknown) => text(v, 'Username', Limits.username.min, Limits.username.max);
+const username = (v: unknown) => name(v, 'Username', Limits.username.min, Limits.username.max);
+/** The name typed at login: compared in the same normal form as names are stored in. */
+const loginName = (v: unknown) => {
+  const typed = text(v, 'Username', 0, Number.MAX_SAFE_INTEGER);
+  return text(typed.normalize('NFC'), 'Username', Limits.username.min, Limits.username.max);
+};
 const password = (v: unknown) => text(v, 'Password', Limits.password.min, Limits.password.max);
 
 const MAX_DEVICE_UUID = 200;
@@ -88,7 +125,7 @@ function login(payload: unknown): LoginRequest {
   const device = record(present(field(p, 'deviceInfo'), 'deviceInfo'), 'deviceInfo');
   const token = field(device, 'token');
   return {
-    username: username(field(p, 'username')),
+    username: loginName(field(p, 'username')),
     password: password(field(p, 'password')),
     deviceInfo: {
       uuid: text(field(device, 'uuid') ?? '', 'deviceInfo.uuid', 0, MAX_DEVICE_UUID),
@@ -106,8 +143,8 @@ function signup(payload: unknown): SignupRequest {
   if (update !== undefined && update !== 1) throw new Invalid('update must be the number 1.');
   return {
     username: username(field(p, 'username')),
-    firstName: text(field(p, 'firstName'), 'First name', Limits.personName.min, Limits.personName.max),
-    lastName: text(field(p, 'lastName'), 'Last name', Limits.personName.min, Limits.personName.max),
+    firstName: name(field(p, 'firstName'), 'First name', Limits.personName.min, Limits.personName.max),
+    lastName: name(field(p, 'lastName'), 'Last name', Limits.personName.min, Limits.personName.max),
     email,
     agreeToStatements: true,
     password: password(field(p, 'password')),
@@ -178,7 +215,7 @@ function newchat(payload: unknown): number {
 
 function newgroup(payload: unknown): NewGroupRequest {
   const p = record(payload, 'The group');
-  const name = text(field(p, 'name'), 'Group name', Limits.groupName.min, Limits.groupName.max);
+  const groupName = name(field(p, 'name'), 'Group name', Limits.groupName.min, Limits.groupName.max);
   const members = field(p, 'members');
   if (members !== undefined && members !== null) {
     // The list is the client's and is not used; it only has to be a short list of records.
@@ -187,7 +224,7 @@ function newgroup(payload: unknown): NewGroupRequest {
     }
     members.forEach((m, i) => record(m, `members[${i}]`));
   }
-  return { name, members: [] };
+  return { name: groupName, members: [] };
 }
 
 function addmember(payload: unknown): AddMemberRequest {

@@ -24,10 +24,13 @@ const good: Record<RequestEvent, Case[]> = {
     ['a login without device id', { ...login, deviceInfo: { token: null } }, { ...login, deviceInfo: { uuid: '', token: null } }],
     ['extra fields, dropped', { ...login, admin: true }, login],
     ['edge lengths', { ...login, username: 'abc', password: 'p'.repeat(16) }, { ...login, username: 'abc', password: 'p'.repeat(16) }],
+    ['a name typed decomposed, compared normalised', { ...login, username: 'Jose\u0301' }, { ...login, username: 'Jos\u00e9' }],
   ],
   signup: [
     ['the form', signup, signup],
-    ['blanks counted as typed', { ...signup, username: '   ', firstName: '  ' }, { ...signup, username: '   ', firstName: '  ' }],
+    ['inner spaces', { ...signup, username: 'al ice', firstName: 'Mary Ann' }, { ...signup, username: 'al ice', firstName: 'Mary Ann' }],
+    ['names normalised to NFC', { ...signup, username: 'Jose\u0301', lastName: 'Mu\u0308ller' }, { ...signup, username: 'Jos\u00e9', lastName: 'M\u00fcller' }],
+    ['20 code units once normalised', { ...signup, username: 'e\u0301'.repeat(20) }, { ...signup, username: '\u00e9'.repeat(20) }],
     ['20 code units of emoji', { ...signup, username: '😀'.repeat(10) }, { ...signup, username: '😀'.repeat(10) }],
     ['25-character names', { ...signup, firstName: 'f'.repeat(25), lastName: 'l'.repeat(25) }, { ...signup, firstName: 'f'.repeat(25), lastName: 'l'.repeat(25) }],
   ],
@@ -54,7 +57,7 @@ const good: Record<RequestEvent, Case[]> = {
   newchat: [['an id', 42, 42]],
   newgroup: [
     ['the client form', { name: 'Friends', members: [member] }, { name: 'Friends', members: [] }],
-    ['three blanks', { name: '   ', members: [member] }, { name: '   ', members: [] }],
+    ['a name normalised to NFC', { name: 'Cafe\u0301' }, { name: 'Caf\u00e9', members: [] }],
     ['no members', { name: 'abc' }, { name: 'abc', members: [] }],
   ],
   addmember: [['ids', { id: 3, userId: 8 }, { id: 3, userId: 8 }]],
@@ -84,6 +87,7 @@ const bad: Record<RequestEvent, Case[]> = {
     ['a 17-character password', { ...login, password: 'p'.repeat(17) }, 'Password must be between 6 and 16 characters.'],
     ['no password', { ...login, password: undefined }, 'Password is required.'],
     ['no deviceInfo', { ...login, deviceInfo: undefined }, 'deviceInfo is required.'],
+    ['a password with half a surrogate pair', { ...login, password: 'secret\ud83d' }, 'Password holds an incomplete character.'],
     ['a deviceInfo list', { ...login, deviceInfo: [] }, 'deviceInfo must be a record.'],
     ['an empty push token', { ...login, deviceInfo: { uuid: 'u', token: '' } }, 'deviceInfo.token is required.'],
     ['a device id that is a number', { ...login, deviceInfo: { uuid: 5, token: null } }, 'deviceInfo.uuid must be a text.'],
@@ -131,6 +135,7 @@ const bad: Record<RequestEvent, Case[]> = {
   ],
   findusers: [
     ['an empty text', '', 'The search text is required.'],
+    ['half a surrogate pair', 'ab\udc00', 'The search text holds an incomplete character.'],
     ['101 characters', 'x'.repeat(101), 'The search text must be between 1 and 100 characters.'],
     ['a wrapped text', { text: 'abc' }, 'The search text must be a text.'],
     ['a number', 5, 'The search text must be a text.'],
@@ -138,6 +143,7 @@ const bad: Record<RequestEvent, Case[]> = {
   newchat: [...idCases('an id of', (id) => id, 'The user id must be a whole number from 1.'), ['null', null, 'The user id is required.']],
   newgroup: [
     ['a 2-character name', { name: 'ab', members: [member] }, 'Group name must be between 3 and 20 characters.'],
+    ['three blanks', { name: '   ', members: [member] }, 'Group name must not begin or end with a space.'],
     ['a 21-character name', { name: 'g'.repeat(21), members: [member] }, 'Group name must be between 3 and 20 characters.'],
     ['a name in a list', { name: ['Friends'], members: [member] }, 'Group name must be a text.'],
     ['members as a record', { name: 'Friends', members: member }, 'members must be a list of at most 100 records.'],
@@ -170,6 +176,59 @@ describe.each(Object.keys(good) as RequestEvent[])('validateRequest("%s")', (eve
 
   it.each(bad[event])('refuses %s', (_label, payload, message) => {
     expect(validateRequest(event, payload)).toEqual({ ok: false, message });
+  });
+});
+
+/** Characters that make one name look like another, or hide in it. */
+const hidden: [label: string, char: string][] = [
+  ['NUL', '\u0000'],
+  ['a tab', '\t'],
+  ['a line break', '\n'],
+  ['a line separator', '\u2028'],
+  ['a right-to-left override', '\u202e'],
+  ['a left-to-right isolate', '\u2066'],
+  ['a zero-width space', '\u200b'],
+  ['a zero-width joiner', '\u200d'],
+  ['a byte-order mark', '\ufeff'],
+  ['a soft hyphen', '\u00ad'],
+];
+
+/** Each field that shows a name, as the payload that carries it and its label. */
+const nameFields: [label: string, event: RequestEvent, make: (name: string) => unknown][] = [
+  ['Username', 'signup', (username) => ({ ...signup, username })],
+  ['First name', 'signup', (firstName) => ({ ...signup, firstName })],
+  ['Last name', 'signup', (lastName) => ({ ...signup, lastName })],
+  ['Group name', 'newgroup', (name) => ({ name })],
+];
+
+describe.each(nameFields)('%s', (label, event, make) => {
+  it.each(hidden)('refuses %s inside the name', (_what, char) => {
+    expect(validateRequest(event, make(`Ab${char}cd`))).toEqual({
+      ok: false,
+      message: `${label} must not hold invisible or control characters.`,
+    });
+  });
+
+  it.each([
+    ['a leading space', ' Abcd'],
+    ['a trailing space', 'Abcd '],
+    ['a trailing no-break space', 'Abcd\u00a0'],
+    ['a leading ideographic space', '\u3000Abcd'],
+  ])('refuses %s', (_what, value) => {
+    expect(validateRequest(event, make(value))).toEqual({ ok: false, message: `${label} must not begin or end with a space.` });
+  });
+
+  it.each([
+    ['a lone high surrogate', 'Ab\ud83dcd'],
+    ['a lone low surrogate at the end', 'Abcd\ude00'],
+  ])('refuses %s', (_what, value) => {
+    expect(validateRequest(event, make(value))).toEqual({ ok: false, message: `${label} holds an incomplete character.` });
+  });
+
+  it('keeps letters of any script, marks and emoji', () => {
+    const value = 'Zoë Åsa 😀';
+    const checked = validateRequest(event, make(value));
+    expect(checked.ok && Object.values(checked.value as object)).toContain(value);
   });
 });
 
@@ -206,6 +265,7 @@ describe('validatePublish', () => {
 
   it.each<[string, unknown, string]>([
     ['an empty message', { event: 'MESSAGE', message: '' }, 'message is required.'],
+    ['a message with half a surrogate pair', { event: 'MESSAGE', message: 'hi \ud83d' }, 'message holds an incomplete character.'],
     ['a 1001-character message', { event: 'MESSAGE', message: 'm'.repeat(1001) }, 'message must be between 1 and 1000 characters.'],
     ['a message that is a record', { event: 'MESSAGE', message: { text: 'hi' } }, 'message must be a text.'],
     ['another event', { event: 'DELETE', message: 'hi' }, 'event must be "MESSAGE" or "TYPING".'],

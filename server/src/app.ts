@@ -1,10 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { attach } from 'socketcluster-server';
-import { loadAuthKey } from './auth/key.js';
 import { callerFromToken, callerOf, TOKEN_LIFETIME_SECONDS } from './auth/caller.js';
 import { installChannelRules } from './channels/rules.js';
-import { openStore } from './db/store.js';
+import { openStore } from './store/open-store.js';
 import { createDispatcher } from './dispatch.js';
 import { createLocalBroker } from './broker/local.js';
 import { createRedisBroker } from './broker/redis.js';
@@ -31,9 +30,15 @@ export interface RunningService {
 
 /** Opens the database, starts the HTTP and socket servers and resolves once they listen. */
 export async function startService(settings: Settings, log: Logger = createLogger(settings.logLevel)): Promise<RunningService> {
-  const authKey = loadAuthKey(settings.dataDir, settings.authKey);
-  const store = openStore(settings.dataDir);
-  const databaseCheck = { name: 'database', check: () => ({ ok: store.db.prepare('SELECT 1').pluck().get() === 1 }) };
+  const store = await openStore(settings, log);
+  let authKey: string;
+  try {
+    authKey = settings.authKey ?? (await store.signingKey());
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const databaseCheck = { name: 'database', check: () => store.ping() };
   const httpServer = http.createServer(createWebHandler({ clientDir: settings.clientDir, checks: [databaseCheck], log }));
   const server = attach(httpServer, {
     path: '/socketcluster/',
@@ -52,9 +57,13 @@ export async function startService(settings: Settings, log: Logger = createLogge
     sockets,
     broker,
     log,
-    sessionLive: (sessionId, userId) => store.sessions.ownerOf(sessionId) === userId,
+    sessionLive: async (sessionId, userId) => (await store.sessions.ownerOf(sessionId)) === userId,
     messagesAfter: (chatId, after, limit) => store.room.page({ chatId, page: 0, pageSize: limit, after }),
     sessionCheckMs: settings.sessionCheckSeconds * 1000,
+  });
+  // A session ended in the database (with PostgreSQL, by any process or by hand) signs out its sockets here at once.
+  store.onSessionEnded((sessionId, userId) => {
+    if (userId !== undefined) cluster.sessionEnded(sessionId, userId);
   });
   const base = { settings, store, log, server, sockets, broker, cluster };
   const svc: Services = { ...base, push: createPushDelivery(base) };
@@ -79,7 +88,7 @@ export async function startService(settings: Settings, log: Logger = createLogge
     await server.close().catch(() => undefined);
     cluster.close();
     await broker.close();
-    store.close();
+    await store.close();
     throw error;
   }
   const port = (httpServer.address() as AddressInfo).port;
@@ -95,7 +104,7 @@ export async function startService(settings: Settings, log: Logger = createLogge
         await svc.push.close().catch((error: unknown) => log.error({ err: error }, 'push shutdown failed'));
         cluster.close();
         await broker.close().catch((error: unknown) => log.error({ err: error }, 'broker shutdown failed'));
-        store.close();
+        await store.close().catch((error: unknown) => log.error({ err: error }, 'store shutdown failed'));
       })();
       return closing;
     },
@@ -123,7 +132,7 @@ function followSessions(svc: Services): void {
       const caller = callerFromToken(oldAuthToken);
       if (!caller) continue;
       try {
-        store.sessions.delete(caller.sessionId);
+        await store.sessions.delete(caller.sessionId);
         cluster.signOut(caller.sessionId, caller.userId);
         log.debug({ userId: caller.userId }, 'logged out');
       } catch (error) {

@@ -1,8 +1,9 @@
 import type { AGRequest, AGServerSocket } from 'socketcluster-server';
-import { PublicEvents, validateRequest, type RequestEvent } from '@tovimo/protocol';
+import { PublicEvents, RefusalNames, validateRequest, type RequestEvent } from '@tovimo/protocol';
 import { callerOf } from './auth/caller.js';
+import { clientAddress } from './client-address.js';
 import { RequestError, type HandlerTable, type RequestContext, type Services } from './handlers/types.js';
-import { NOT_LOGGED_IN } from './refusals.js';
+import { NOT_LOGGED_IN, refusalError } from './refusals.js';
 
 const FAILED = 'Something went wrong. Please try again.';
 const PUBLIC_EVENTS: ReadonlySet<RequestEvent> = new Set(PublicEvents);
@@ -34,23 +35,23 @@ export function createDispatcher(handlers: HandlerTable, svc: Services): Dispatc
     const started = performance.now();
     const caller = callerOf(socket);
     try {
-      if (!caller && !PUBLIC_EVENTS.has(event)) throw new RequestError(NOT_LOGGED_IN);
+      if (!caller && !PUBLIC_EVENTS.has(event)) throw new RequestError(NOT_LOGGED_IN, RefusalNames.notLoggedIn);
       const checked = validateRequest(event, request.data);
-      if (!checked.ok) throw new RequestError(checked.message);
-      const context: RequestContext = { caller, socket, remoteAddress: socket.remoteAddress ?? 'unknown' };
+      if (!checked.ok) throw new RequestError(checked.message, RefusalNames.invalid);
+      const context: RequestContext = { caller, socket, remoteAddress: clientAddress(socket) };
       const handler = handlers[event] as (payload: unknown, rc: RequestContext) => unknown;
       const result = await handler(checked.value, context);
       request.end(result);
       svc.log.debug({ event, userId: caller?.userId, outcome: 'ok', ms: elapsed(started) }, 'request');
     } catch (error) {
       if (error instanceof RequestError) {
-        request.error(new Error(error.message));
+        request.error(refusalError(error.message, error.refusal, error.extra));
         svc.log.debug(
           { event, userId: caller?.userId, outcome: 'refused', reason: error.message, ms: elapsed(started) },
           'request',
         );
       } else {
-        request.error(new Error(FAILED));
+        request.error(refusalError(FAILED, RefusalNames.failed));
         svc.log.error({ event, userId: caller?.userId, outcome: 'failed', err: error, ms: elapsed(started) }, 'request');
       }
     }

@@ -1,12 +1,18 @@
+import { LRUCache } from 'lru-cache';
 import type { AGAction, AGServerSocket, Consumable } from 'socketcluster-server';
-import { Events, PublicEvents, type RequestEvent } from '@tovimo/protocol';
+import { Events, PublicEvents, RefusalNames, type RequestEvent } from '@tovimo/protocol';
 import { cutOffWhenBackedUp } from './backpressure.js';
+import { RateBucket } from './rate-bucket.js';
 import { handleChannelAction } from './channels/rules.js';
 import { callerFromToken, callerOf } from './auth/caller.js';
+import { addressFinder, clientAddress, rememberAddress } from './client-address.js';
 import type { Dispatcher } from './dispatch.js';
 import type { Caller } from './auth/caller.js';
 import type { Services } from './services.js';
-import { ACTION_FAILED, NOT_LOGGED_IN } from './refusals.js';
+import { ACTION_FAILED, NOT_LOGGED_IN, refusalError } from './refusals.js';
+
+/** Longest run of queued socket actions worked off before the event loop gets a turn. */
+const YIELD_AFTER_MS = 5;
 
 const KNOWN_EVENTS: ReadonlySet<string> = new Set(Object.values(Events));
 const PUBLIC_EVENTS: ReadonlySet<string> = new Set(PublicEvents);
@@ -15,6 +21,11 @@ export const TOO_MANY_REQUESTS = 'Too many requests';
 export const UNKNOWN_EVENT = 'Unknown event.';
 const NOT_READING = 'The socket does not read its answers.';
 const ALREADY_CONNECTED = 'The socket is already connected.';
+export const TOO_MANY_CONNECTIONS = 'Too many connections from this address.';
+/** The close code of a connection refused because its address has too many. */
+export const TOO_MANY_CONNECTIONS_CODE = 4008;
+/** Most users whose shared rate-limit bucket is remembered (only those active within the last second need one). */
+const MAX_USER_BUCKETS = 100_000;
 
 /**
  * Most messages of one socket that may wait to be handled. A socket's messages are handled one after
@@ -31,11 +42,16 @@ const MAX_BATCH = 20;
 /** Per-socket state of the gate. */
 interface SocketGate {
   handshaken: boolean;
-  /** Reading from the socket is paused until its backlog shrinks. */
-  held: boolean;
-  /** Token bucket of the rate limit. */
-  tokens: number;
-  refilledAt: number;
+  /** Reasons that reading from the socket is paused for; it reads again once none is left. */
+  holds: number;
+  /** Paused until its backlog shrinks. */
+  floodHeld: boolean;
+  /** Paused until what it owes its rate limit is paid off. */
+  rateHeld: boolean;
+  /** Every request, publish and subscribe. */
+  requests: RateBucket;
+  /** Logins and signups, each of which may cost a password hash. */
+  accountRequests: RateBucket;
 }
 
 function badToken(message: string): Error {
@@ -50,35 +66,87 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
   const { server, log, settings, store } = svc;
   const gates = new WeakMap<AGServerSocket, SocketGate>();
   const perSecond = settings.rateLimitPerSecond;
+  // One bucket per user across all their sockets. A bucket left alone for two seconds is full again
+  // (whatever it owed), so forgetting it then changes nothing.
+  const userBuckets = new LRUCache<number, RateBucket>({ max: MAX_USER_BUCKETS, ttl: 2000, updateAgeOnGet: true });
+  const userAccountBuckets = new LRUCache<number, RateBucket>({ max: MAX_USER_BUCKETS, ttl: 2000, updateAgeOnGet: true });
 
   function gateOf(socket: AGServerSocket): SocketGate {
     let gate = gates.get(socket);
-    if (!gate) gates.set(socket, (gate = { handshaken: false, held: false, tokens: perSecond, refilledAt: Date.now() }));
+    if (!gate) {
+      gate = {
+        handshaken: false,
+        holds: 0,
+        floodHeld: false,
+        rateHeld: false,
+        requests: new RateBucket(perSecond),
+        accountRequests: new RateBucket(settings.rateLimitLoginPerSecond),
+      };
+      gates.set(socket, gate);
+    }
     return gate;
   }
 
-  /** Takes one request or publish from the socket's budget; false when it is used up. */
-  function withinRate(socket: AGServerSocket): boolean {
-    const gate = gateOf(socket);
+  function userBucket(buckets: LRUCache<number, RateBucket>, userId: number, rate: number): RateBucket {
+    let bucket = buckets.get(userId);
+    if (!bucket) buckets.set(userId, (bucket = new RateBucket(rate)));
+    return bucket;
+  }
+
+  /** Stops reading from the socket until every hold is released. */
+  function hold(socket: AGServerSocket): void {
+    if (gateOf(socket).holds++ === 0) socket.socket.pause();
+  }
+
+  function release(socket: AGServerSocket): void {
+    if (--gateOf(socket).holds === 0 && socket.state !== 'closed') socket.socket.resume();
+  }
+
+  /**
+   * Takes one request, publish or subscribe from the budget of the socket and that of its user
+   * (shared by all their sockets); a login or signup also from the smaller budgets that the socket
+   * and the user have for those. The refusal
+   * when one is used up, else null. A sender that keeps going while refused owes more and more; once
+   * it owes half a second's worth, the service stops reading from it until that is paid off, so that
+   * a flood costs the service little more than the requests it allows.
+   */
+  function overRate(socket: AGServerSocket, accountRequest: boolean): Error | null {
     const now = Date.now();
-    gate.tokens = Math.min(perSecond, gate.tokens + ((now - gate.refilledAt) * perSecond) / 1000);
-    gate.refilledAt = now;
-    if (gate.tokens < 1) return false;
-    gate.tokens -= 1;
-    return true;
+    const gate = gateOf(socket);
+    const userId = callerOf(socket)?.userId;
+    const buckets = [gate.requests];
+    if (userId !== undefined) buckets.push(userBucket(userBuckets, userId, perSecond));
+    if (accountRequest) buckets.push(gate.accountRequests);
+    if (accountRequest && userId !== undefined) {
+      buckets.push(userBucket(userAccountBuckets, userId, settings.rateLimitLoginPerSecond));
+    }
+    const taken = buckets.map((bucket) => bucket.take(now));
+    if (taken.every(Boolean)) return null;
+    buckets.forEach((bucket, i) => taken[i] && bucket.giveBack());
+    const refusing = buckets.filter((_, i) => !taken[i]);
+    if (!gate.rateHeld && refusing.some((bucket) => bucket.deepInDebt(now))) {
+      gate.rateHeld = true;
+      hold(socket);
+      setTimeout(() => {
+        gate.rateHeld = false;
+        release(socket);
+      }, Math.max(...refusing.map((bucket) => bucket.msUntil(0, now))));
+    }
+    const waitMs = Math.max(...refusing.map((bucket) => bucket.msUntil(1, now)));
+    return refusalError(TOO_MANY_REQUESTS, RefusalNames.rateLimited, { retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) });
   }
 
   /** Stops reading from a socket whose backlog is too long, until it is half as long (or the socket closes). */
   function holdWhenFlooding(socket: AGServerSocket): void {
     const gate = gateOf(socket);
-    if (gate.held || socket.getInboundBackpressure() <= MAX_INBOUND_BACKLOG) return;
-    gate.held = true;
-    socket.socket.pause();
+    if (gate.floodHeld || socket.getInboundBackpressure() <= MAX_INBOUND_BACKLOG) return;
+    gate.floodHeld = true;
+    hold(socket);
     const check = setInterval(() => {
       if (socket.state !== 'closed' && socket.getInboundBackpressure() > MAX_INBOUND_BACKLOG / 2) return;
       clearInterval(check);
-      gate.held = false;
-      socket.socket.resume();
+      gate.floodHeld = false;
+      release(socket);
     }, BACKLOG_CHECK_MS);
   }
 
@@ -126,18 +194,18 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
    * The socket's caller while the session of its token exists. A socket whose session has ended
    * (logged out elsewhere, or removed) is signed out here, which also takes it out of its chats.
    */
-  function liveCaller(socket: AGServerSocket): Caller | null {
+  async function liveCaller(socket: AGServerSocket): Promise<Caller | null> {
     const caller = callerOf(socket);
     if (!caller) return null;
-    if (store.sessions.ownerOf(caller.sessionId) === caller.userId) return caller;
+    if ((await store.sessions.ownerOf(caller.sessionId)) === caller.userId) return caller;
     void socket.deauthenticate().catch(() => undefined);
     return null;
   }
 
   /** Accepts a presented token only while its session exists. */
-  function onAuthenticate(action: AGAction): void {
+  async function onAuthenticate(action: AGAction): Promise<void> {
     const caller = callerFromToken(action.authToken);
-    if (!caller || store.sessions.ownerOf(caller.sessionId) !== caller.userId) {
+    if (!caller || (await store.sessions.ownerOf(caller.sessionId)) !== caller.userId) {
       return action.block(badToken('The session has ended.'));
     }
     action.allow();
@@ -150,26 +218,46 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
       case 'invoke': {
         const name = action.procedure ?? '';
         if (cutOffWhenBackedUp(action.socket)) return action.block(new Error(NOT_READING));
-        if (!withinRate(action.socket)) return action.block(new Error(TOO_MANY_REQUESTS));
+        const limited = overRate(action.socket, PUBLIC_EVENTS.has(name));
+        if (limited) return action.block(limited);
         if (!KNOWN_EVENTS.has(name)) return action.block(new Error(UNKNOWN_EVENT));
-        if (!PUBLIC_EVENTS.has(name) && !liveCaller(action.socket)) return action.block(new Error(NOT_LOGGED_IN));
+        if (!PUBLIC_EVENTS.has(name) && !(await liveCaller(action.socket))) return action.block(new Error(NOT_LOGGED_IN));
         dispatcher.serve(action.socket, name as RequestEvent);
         return action.allow();
       }
       case 'publishIn':
+      case 'subscribe': {
         if (cutOffWhenBackedUp(action.socket)) return action.block(new Error(NOT_READING));
-        if (!withinRate(action.socket)) return action.block(new Error(TOO_MANY_REQUESTS));
-        if (!liveCaller(action.socket)) return action.block(new Error(NOT_LOGGED_IN));
+        const limited = overRate(action.socket, false);
+        if (limited) return action.block(limited);
+        if (!(await liveCaller(action.socket))) return action.block(new Error(NOT_LOGGED_IN));
         return handleChannelAction(action, svc);
-      case 'subscribe':
-        if (!liveCaller(action.socket)) return action.block(new Error(NOT_LOGGED_IN));
-        return handleChannelAction(action, svc);
+      }
       case 'transmit':
         // The service serves no fire-and-forget events.
         return action.block(new Error(UNKNOWN_EVENT));
       default:
         return action.allow();
     }
+  }
+
+  /**
+   * A socket's backlog of actions is worked off in promise callbacks alone, which run before any
+   * network input: a flood would keep database answers (and everyone else's requests) waiting until
+   * it ends. The consumers give way to the event loop after a few milliseconds of such work.
+   */
+  let workingSince = 0;
+  let turnMarked = false;
+  const turnEnded = () => (turnMarked = false);
+  async function giveWay(): Promise<void> {
+    if (!turnMarked) {
+      // A new run: it ends when the event loop comes round.
+      turnMarked = true;
+      workingSince = performance.now();
+      setImmediate(turnEnded);
+      return;
+    }
+    if (performance.now() - workingSince >= YIELD_AFTER_MS) await new Promise((resolve) => setImmediate(resolve));
   }
 
   async function consume(stream: Consumable<AGAction>, handle: (action: AGAction) => void | Promise<void>) {
@@ -180,9 +268,55 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
         log.error({ err: error, action: action.type }, 'middleware failed');
       }
       if (action.outcome === null) action.block(new Error(ACTION_FAILED));
+      await giveWay();
     }
   }
 
+  capConnections(svc);
   server.setMiddleware(server.MIDDLEWARE_INBOUND_RAW, (stream) => consume(stream, onRaw));
   server.setMiddleware(server.MIDDLEWARE_INBOUND, (stream) => consume(stream, onInbound));
+}
+
+/**
+ * Finds each new socket's client address (see TRUST_PROXY) and closes a connection at once when
+ * its address already has the most connections allowed. Only addresses with open connections are
+ * remembered.
+ */
+function capConnections({ server, settings, log }: Services): void {
+  const findAddress = addressFinder(settings.trustProxy);
+  const open = new Map<string, number>();
+  const counted = new WeakSet<AGServerSocket>();
+  const closed = new WeakSet<AGServerSocket>();
+
+  void (async () => {
+    for await (const { socket } of server.listener('handshake')) {
+      try {
+        if (closed.has(socket)) continue;
+        const address = findAddress(socket.request);
+        rememberAddress(socket.request, address);
+        const count = open.get(address) ?? 0;
+        if (count >= settings.maxConnectionsPerAddress) {
+          log.debug({ address }, 'connection refused: too many from its address');
+          void socket.disconnect(TOO_MANY_CONNECTIONS_CODE, TOO_MANY_CONNECTIONS).catch(() => undefined);
+          continue;
+        }
+        open.set(address, count + 1);
+        counted.add(socket);
+      } catch (error) {
+        log.error({ err: error }, 'counting a connection failed');
+        void socket.disconnect(TOO_MANY_CONNECTIONS_CODE, ACTION_FAILED).catch(() => undefined);
+      }
+    }
+  })();
+  void (async () => {
+    for await (const { socket } of server.listener('closure')) {
+      closed.add(socket);
+      if (!counted.has(socket)) continue;
+      counted.delete(socket);
+      const address = clientAddress(socket);
+      const count = (open.get(address) ?? 1) - 1;
+      if (count > 0) open.set(address, count);
+      else open.delete(address);
+    }
+  })();
 }

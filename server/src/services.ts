@@ -1,7 +1,7 @@
 import type { AGServer } from 'socketcluster-server';
 import type { Broker } from './broker/broker.js';
 import type { ClusterEffects } from './broker/cluster-effects.js';
-import type { Store } from './db/store.js';
+import type { Store } from './store/store.js';
 import type { Logger } from './log.js';
 import type { PushDelivery } from './push/delivery.js';
 import type { Settings } from './settings.js';

@@ -30,9 +30,25 @@ export class BenchContext {
     return dir;
   }
 
-  /** Environment for a service on a free loopback port with a fresh data folder (or the one given). */
+  /**
+   * Environment for a service on a free loopback port with a fresh data folder (or the one given).
+   * Every load client comes from 127.0.0.1, so the limits per address are lifted, and the password
+   * hash is cheap where it is not what is measured.
+   */
   serviceEnv(dataDir = this.tempDir('data'), extra: Record<string, string> = {}): Record<string, string> {
-    return { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', ...extra };
+    return {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'info',
+      PASSWORD_COST: '12',
+      RATE_LIMIT_LOGIN_PER_SECOND: '1000000',
+      SIGNUP_LIMIT_ADDRESS: '1000000',
+      MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+      // Groups of the benchmarks are built quickly by one admin.
+      MEMBER_ADDS_PER_MINUTE: '1000000',
+      ...extra,
+    };
   }
 
   cleanup(): void {

@@ -1,4 +1,5 @@
 // A load-generating process: holds many client sockets, publishes on command and times every delivery.
+import { randomUUID } from 'node:crypto';
 import { create, type AGChannel, type AGClientSocket } from 'socketcluster-client';
 import { Histogram } from '../lib/histogram.js';
 import { clock, sleep } from '../lib/time.js';
@@ -169,7 +170,8 @@ async function run(plan: RunPlan, id: string, startAt: number): Promise<RunRepor
       inflightTotal += 1;
       published += 1;
       const message = `${MARK}${id}|${clock().toFixed(3)}`;
-      p.socket.invokePublish(p.channel, { event: 'MESSAGE', message }).then(
+      // Every message has its own client id, as the app's are (the bare relay ignores it).
+      p.socket.invokePublish(p.channel, { event: 'MESSAGE', message, clientId: randomUUID() }).then(
         () => {
           acked += 1;
           p.inflight -= 1;

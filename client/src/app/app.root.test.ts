@@ -3,6 +3,10 @@ import { signal } from '@angular/core';
 import { Platform } from '@ionic/angular';
 import { SocketProvider } from '../net/socket.provider';
 import type { ConnectStatus } from '../net/socket.provider';
+import { Router } from '@angular/router';
+import { Subject } from 'rxjs';
+import { NotificationsService } from '../services/notifications.service';
+import { PushProvider } from '../services/push.provider';
 import { UserProvider } from '../services/user.provider';
 import { AppRoot } from './app.root';
 import { RootNavService } from './root-nav.service';
@@ -12,6 +16,8 @@ describe('AppRoot', () => {
   let ready: () => void;
   let report: ((error: null, status: ConnectStatus) => void) | null;
   let getMyProfile: ReturnType<typeof vi.fn<(callback: (error: unknown) => void) => void>>;
+  let push: { tapped$: Subject<number>; askPermissionOnce: ReturnType<typeof vi.fn> };
+  let navigated: string[];
   let rootNav: { current: ReturnType<typeof signal<RootPage | null>>; setRoot: ReturnType<typeof vi.fn<(page: RootPage) => Promise<boolean>>> };
 
   beforeEach(() => {
@@ -19,6 +25,8 @@ describe('AppRoot', () => {
     getMyProfile = vi.fn<(callback: (error: unknown) => void) => void>();
     const current = signal<RootPage | null>(null);
     rootNav = { current, setRoot: vi.fn(async (page: RootPage) => (current.set(page), true)) };
+    push = { tapped$: new Subject<number>(), askPermissionOnce: vi.fn(async () => undefined) };
+    navigated = [];
     const platformReady = new Promise<string>((resolve) => (ready = () => resolve('dom')));
     TestBed.configureTestingModule({
       providers: [
@@ -26,6 +34,9 @@ describe('AppRoot', () => {
         { provide: SocketProvider, useValue: { initalizeSocket: (cb: typeof report) => (report = cb) } },
         { provide: UserProvider, useValue: { getMyProfile } },
         { provide: RootNavService, useValue: rootNav },
+        { provide: PushProvider, useValue: push },
+        { provide: NotificationsService, useValue: {} },
+        { provide: Router, useValue: { navigateByUrl: async (url: string) => (navigated.push(url), true) } },
       ],
     });
     TestBed.overrideComponent(AppRoot, { set: { template: '', imports: [] } });
@@ -62,5 +73,23 @@ describe('AppRoot', () => {
     getMyProfile.mock.calls[0][0]({ message: 'Not signed in.' });
     expect(debug).toHaveBeenCalledWith('Loading the profile failed', { message: 'Not signed in.' });
     expect(rootNav.setRoot.mock.calls).toEqual([['TabsPage']]);
+  });
+
+  it('asks about notifications only once signed in, and opens the room of a tapped one then', async () => {
+    await started();
+    push.tapped$.next(42); // tapped before anyone is signed in (the app started from it)
+    report!(null, { isAuthenticated: false });
+    TestBed.tick();
+    expect(push.askPermissionOnce).not.toHaveBeenCalled();
+    expect(navigated).toEqual([]);
+
+    void rootNav.setRoot('TabsPage'); // the login finished
+    TestBed.tick();
+    expect(push.askPermissionOnce).toHaveBeenCalled();
+    expect(navigated).toEqual(['/tabs/conversations/chat/42']);
+
+    push.tapped$.next(7);
+    TestBed.tick();
+    expect(navigated).toEqual(['/tabs/conversations/chat/42', '/tabs/conversations/chat/7']);
   });
 });

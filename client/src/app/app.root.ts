@@ -1,13 +1,19 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
+import type { Id } from '@tovimo/protocol';
 import { SocketProvider } from '../net/socket.provider';
 import type { ConnectStatus } from '../net/socket.provider';
+import { NotificationsService } from '../services/notifications.service';
+import { PushProvider } from '../services/push.provider';
 import { UserProvider } from '../services/user.provider';
+import { BackNavigation } from './back-navigation.service';
+import { chatRoomUrl } from './room-address';
 import { RootNavService } from './root-nav.service';
 import type { RootPage } from './root-nav.service';
 
@@ -23,16 +29,36 @@ export class AppRoot {
   private readonly socket = inject(SocketProvider);
   private readonly userProvider = inject(UserProvider);
   private readonly rootNav = inject(RootNavService);
+  private readonly push = inject(PushProvider);
+  private readonly router = inject(Router);
+  /** The chat of a tapped notification, opened once someone is signed in. */
+  private readonly roomAsked = signal<Id | null>(null);
+  private readonly backNavigation = inject(BackNavigation);
 
   /** The page that the last connect report chose; unset until the first one. */
   rootPage: RootPage | null = null;
 
   constructor() {
+    // Browser notifications follow arriving messages from the start.
+    inject(NotificationsService);
     void this.start();
+    this.push.tapped$.subscribe((chatId) => this.roomAsked.set(chatId));
+    effect(() => {
+      if (this.rootNav.current() !== 'TabsPage') return;
+      // Signed in: the notification question comes now, not over the login screens.
+      void this.push.askPermissionOnce();
+      const chatId = this.roomAsked();
+      if (chatId === null) return;
+      this.roomAsked.set(null);
+      this.router
+        .navigateByUrl(chatRoomUrl(chatId))
+        .catch((err: unknown) => console.error('Could not open the chat of the notification', err));
+    });
   }
 
   private async start(): Promise<void> {
     await this.platform.ready();
+    this.backNavigation.listenToHardwareBack();
     if (Capacitor.isPluginAvailable('StatusBar')) {
       StatusBar.setStyle({ style: Style.Default }).catch((err: unknown) => console.debug('Status bar', err));
     }

@@ -1,6 +1,8 @@
 import { Routes } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { roomBackGuard } from './back-navigation.service';
 import { pageEntry } from './page-registry';
+import { ROOM_SEGMENT } from './room-address';
 import { TabsPage } from './tabs.page';
 
 /** The five tabs and the pages pushed on them, loaded with the tabs. */
@@ -11,7 +13,15 @@ export const tabsRoutes: Routes = [
     // The chat room opens as a modal over the tabs; its controller comes with them.
     providers: [ModalController],
     children: [
-      { path: pageEntry('ConversationsPage').segment, loadComponent: pageEntry('ConversationsPage').load },
+      {
+        path: pageEntry('ConversationsPage').segment,
+        loadComponent: pageEntry('ConversationsPage').load,
+        // The open room's address: the Chats tab opens the room that it names, and closes it when it goes.
+        children: [
+          { path: '', children: [] },
+          { path: `${ROOM_SEGMENT}/:chatId`, canDeactivate: [roomBackGuard], children: [] },
+        ],
+      },
       {
         path: `${pageEntry('ConversationsPage').segment}/${pageEntry('CreateGroupPage').segment}`,
         loadComponent: pageEntry('CreateGroupPage').load,

@@ -6,6 +6,7 @@ import { SocketProvider } from '../net/socket.provider';
 import { FakeSocketProvider } from '../testing/fake-socket';
 import { ChatProvider } from './chat.provider';
 import { KeyValueStore } from './key-value.store';
+import { OutboxService } from './outbox.service';
 import { PushProvider } from './push.provider';
 import { UserProvider } from './user.provider';
 
@@ -218,6 +219,18 @@ describe('ChatProvider', () => {
       expect(socket.sent('mychats').length - before).toBe(asked);
     });
 
+    it('tells of each message that arrives live once: relayed or pushed, not a tapped push nor a repeat', async () => {
+      const chats = await holding([chat(1, { messages: [msg(1)] }), chat(2)]);
+      const arrived: number[] = [];
+      chats.arrivals$.subscribe((m) => arrived.push(m.id));
+      await chats.addChatMessage(1, msg(2), () => undefined);
+      await chats.addChatMessage(1, msg(2), () => undefined);
+      await chats.addChatMessage(1, msg(1), () => undefined);
+      pushes.next(pushOf(msg(30, 2)));
+      pushes.next(pushOf(msg(31, 2), true));
+      expect(arrived).toEqual([2, 30]);
+    });
+
     it('a push for a held chat asks for nothing', async () => {
       const chats = await holding([chat(1), chat(2)]);
       TestBed.inject(UserProvider).user.next({ id: 7, username: 'me', firstName: 'M', lastName: 'E', email: 'm@e.io', type: 'user' });
@@ -259,6 +272,84 @@ describe('ChatProvider', () => {
       expect(debug).toHaveBeenCalled();
       pushes.next(pushOf(msg(40, 2)));
       expect(ids(chats.getChats())).toEqual([2, 1]);
+    });
+  });
+
+  describe('unread counts', () => {
+    const pushOf = (message: Message): PushPayload => ({ message: JSON.stringify(message), wasTapped: false });
+    const me = { id: 7, username: 'me', firstName: 'M', lastName: 'E', email: 'm@e.io', type: 'user' } as const;
+
+    it.each([
+      ["another's message in a closed chat counts", 'bob', false, 3],
+      ['an own message (from another device) does not', 'me', false, 2],
+      ['a message in a chat whose room is open does not', 'bob', true, 2],
+    ])('%s', async (_case, sender, open, expected) => {
+      const chats = await holding([chat(1, { unread: 2 }), chat(2)]);
+      TestBed.inject(UserProvider).user.next(me);
+      if (open) chats.roomOpened(1);
+      pushes.next(pushOf({ ...msg(40, 1), sentBy: { id: 9, username: sender } }));
+      expect(chats.getChats().find((c) => c.id === 1)?.unread).toBe(expected);
+    });
+
+    it('counts the chats with unread messages for the tab, and follows each change', async () => {
+      const chats = await holding([chat(1, { unread: 120 }), chat(2, { unread: 0 }), chat(3)]);
+      const counts: number[] = [];
+      chats.unreadChats$.subscribe((n) => counts.push(n));
+      expect(chats.unreadChats()).toBe(1);
+      pushes.next(pushOf(msg(40, 3)));
+      chats.setUnread(1, 0);
+      chats.setUnread(3, 0);
+      expect(counts).toEqual([1, 2, 1, 0]);
+      expect(chats.unreadChats()).toBe(0);
+    });
+
+    it('takes the counts of "mychats" as they come', async () => {
+      const chats = await holding([chat(1, { unread: 5 })]);
+      socket.answer('mychats', [chat(1, { unread: 1 }), chat(2, { unread: 4 })]);
+      expect(chats.getChats().map((c) => c.unread)).toEqual([1, 4]);
+      expect(chats.unreadChats()).toBe(2);
+    });
+  });
+
+  describe('own messages coming back', () => {
+    it.each(['relay', 'stored', 'page'] as const)('a record by %s takes its message out of the outbox', async (via) => {
+      const room = chat(1, { messages: [] });
+      const chats = await holding([room]);
+      const outbox = TestBed.inject(OutboxService);
+      TestBed.inject(UserProvider).user.next({ id: 7, username: 'me', firstName: 'M', lastName: 'E', email: 'm@e.io', type: 'user' });
+      const pending = chats.sendMessage(1, 'mine')!;
+      expect(outbox.messages()).toHaveLength(1);
+      const record = { ...msg(30, 1), message: 'mine', clientId: pending.clientId };
+      if (via === 'relay') await chats.addChatMessage(1, record, () => undefined);
+      else if (via === 'stored') socket.stored$.next({ event: 'MESSAGE', message: record });
+      else {
+        chats.loadChatMessagesFromServer(1, 0, null, () => undefined);
+        socket.answer('messages', [record]);
+      }
+      expect(outbox.messages()).toEqual([]);
+      expect(room.messages?.map((m) => m.clientId)).toEqual([pending.clientId]);
+      expect(room.lastMessage?.id).toBe(30);
+    });
+
+    it.each([[''], [' \n ']])('sends nothing for %j', async (text) => {
+      const chats = await holding([chat(1)]);
+      expect(chats.sendMessage(1, text)).toBeNull();
+      expect(socket.publishes).toEqual([]);
+    });
+  });
+
+  describe('leaving and removal', () => {
+    it('takes the chat out of the list once the service agreed to "leavechat", and keeps it on a refusal', async () => {
+      const chats = await holding([chat(1), chat(2)]);
+      const callback = vi.fn();
+      chats.leaveChat(1, callback);
+      socket.fail('leavechat', { name: 'NotMember', message: 'x' });
+      expect(ids(chats.getChats())).toEqual([1, 2]);
+      chats.leaveChat(1, callback);
+      expect(socket.sent('leavechat').map((r) => r.data)).toEqual([{ chatId: 1 }, { chatId: 1 }]);
+      socket.answer('leavechat', true);
+      expect(ids(chats.getChats())).toEqual([2]);
+      expect(callback.mock.calls).toEqual([[{ name: 'NotMember', message: 'x' }], [null, true]]);
     });
   });
 

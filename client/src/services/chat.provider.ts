@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { BehaviorSubject, Observable, distinctUntilChanged, filter, map } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, distinctUntilChanged, filter, map } from 'rxjs';
 import { MessageEvents, parseMessage } from '@tovimo/protocol';
 import type { Chat, Id, Message, MyChatsRequest, PushPayload, TimeoutResult, UserSummary, ViewedByEntry } from '@tovimo/protocol';
 import type { AckCallback } from '../net/ack';
@@ -43,6 +43,9 @@ export class ChatProvider {
   readonly chats = new BehaviorSubject<Chat[]>([]);
   readonly $chats: Observable<Chat[]> = this.chats.asObservable();
   readonly messageEvents = MessageEvents;
+  private readonly arrived = new Subject<Message>();
+  /** Each message that reaches this client live (relayed in an open room, or pushed), once. */
+  readonly arrivals$: Observable<Message> = this.arrived.asObservable();
   /** How many chats have messages the signed-in person has not read. */
   readonly unreadChats = signal(0);
   readonly unreadChats$: Observable<number> = this.chats.pipe(map(countUnreadChats), distinctUntilChanged());
@@ -152,7 +155,9 @@ export class ChatProvider {
     const list = this.getChats();
     const chat = list.find((c) => c.id === chatId);
     if (!chat) return Promise.reject(new Error("Couldn't find chats"));
+    const isNew = !chat.messages?.some((m) => m.id === message.id);
     chat.messages = mergeMessages(chat.messages ?? [], [message]);
+    if (isNew) this.arrived.next(message);
     if (isNewerLast(chat.lastMessage, message)) chat.lastMessage = message;
     this.outbox.settle(clientIdsOf([message]));
     return this.setChats(list, true).then(() => callback(null, 'Added message.'));
@@ -329,6 +334,7 @@ export class ChatProvider {
     console.debug(payload.wasTapped ? 'Push tapped in the background' : 'Push received in the foreground');
     const known = this.getChats().some((c) => c.id === message.chatId);
     this.addMessageFromPush(message);
+    if (!payload.wasTapped) this.arrived.next(message);
     // A message in a chat that the list lacks means someone started a chat with this user (or
     // added them to a group) since the list was loaded: ask for the list so that it shows.
     if (!known && this.users.getUser()) this.refreshFromServer();

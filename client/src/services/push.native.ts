@@ -18,9 +18,18 @@ export function listenForNotifications(deliver: (payload: PushPayload) => void):
   ]);
 }
 
+/** The installation's FCM token. It needs no permission: showing notifications does. */
 export async function pushToken(): Promise<string | null> {
-  const { receive } = await FirebaseMessaging.requestPermissions();
-  if (receive !== 'granted') return null;
   const { token } = await FirebaseMessaging.getToken();
   return token || null;
+}
+
+/** 'granted', 'denied', or 'prompt…' while the person has not been asked. */
+export async function permissionState(): Promise<string> {
+  return (await FirebaseMessaging.checkPermissions()).receive;
+}
+
+/** Shows the system's question; true when notifications may be shown. */
+export async function requestPermission(): Promise<boolean> {
+  return (await FirebaseMessaging.requestPermissions()).receive === 'granted';
 }

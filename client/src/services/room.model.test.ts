@@ -124,6 +124,15 @@ describe('RoomModel', () => {
       expect(chats.getChats()[0].unread).toBe(0);
     });
 
+    it("lists the reader on the chat's last message too, which the Chats row shows as read", async () => {
+      const chat = chatOf({ lastMessage: msg(4), messages: [] });
+      const { answerFetch } = await open(chat);
+      answerFetch([msg(3), msg(4)]);
+      socket.answer('readmessage', true);
+      socket.answer('readmessage', true);
+      expect(chat.lastMessage?.viewedBy).toEqual([{ viewed: true, username: 'ann' }]);
+    });
+
     it('leaves the channel when it closes', async () => {
       const { room, channel } = await open(chatOf());
       room.close();
@@ -153,12 +162,11 @@ describe('RoomModel', () => {
         await Promise.resolve();
         expect(marks()).toEqual(['hello:sent']);
         expect(room.items()[0].key).toBe(key);
-        relay({ ...record, viewedBy: [{ username: 'ann', viewed: true }] });
-        const held = room.held()[0];
-        held.viewedBy!.push({ username: 'bob', viewed: true });
-        room.chat.set(room.chat());
+        channel.deliver({ event: 'READ', messageId: 50, username: 'ann' });
+        expect(marks()).toEqual(['hello:sent']);
+        channel.deliver({ event: 'READ', messageId: 50, username: 'bob' });
         expect(marks()).toEqual(['hello:read']);
-        expect(room.readersOf(held)).toEqual(['bob']);
+        expect(room.readersOf(room.held()[0])).toEqual(['bob']);
       }
     });
 
@@ -242,18 +250,25 @@ describe('RoomModel', () => {
   });
 
   describe('typing', () => {
-    it('tells the others at the first keystroke, then at most once every 2 s while typing goes on', async () => {
+    it('tells the others at the first keystroke, then once every 2 s while typing goes on, and not after it stops', async () => {
       const { room } = await open(chatOf());
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-      const keystrokes = [0, 500, 1500, 2100, 3000, 4000, 4100, 9000];
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 0 });
+      const times: number[] = [];
+      const publish = socket.publish.bind(socket);
+      socket.publish = (chatId, data, callback) => {
+        if ((data as { event: string }).event === 'TYPING') times.push(Date.now());
+        publish(chatId, data, callback);
+      };
+      const keystrokes = [0, 500, 1500, 2100, 3000, 4100, 9000];
       let now = 0;
       for (const at of keystrokes) {
         vi.advanceTimersByTime(at - now);
         now = at;
         room.composeChanged(`text ${at}`);
       }
+      vi.advanceTimersByTime(10_000);
+      expect(times).toEqual([0, 2000, 4000, 6000, 9000]);
       const notices = socket.publishes.filter((p) => (p.data as { event: string }).event === 'TYPING');
-      expect(notices).toHaveLength(4);
       expect(notices[0].data).toEqual({ event: 'TYPING', username: 'ann' });
     });
 

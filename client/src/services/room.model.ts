@@ -1,5 +1,5 @@
 import { Injectable, OnDestroy, computed, inject, signal } from '@angular/core';
-import { MessageEvents, parseMessage } from '@tovimo/protocol';
+import { MessageEvents, READ_EVENT, parseMessage } from '@tovimo/protocol';
 import type { Chat, Id, Message, UserProfile } from '@tovimo/protocol';
 import { Subject } from 'rxjs';
 import type { ChatChannel } from '../net/socket.provider';
@@ -69,6 +69,8 @@ export class RoomModel implements OnDestroy {
   private openingCaughtUp = false;
   private subscribeReports = 0;
   private typingTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The notice that goes out when the interval since the last one is over, while typing goes on. */
+  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
   private lastTypingNotice = Number.NEGATIVE_INFINITY;
   private visible = true;
   private nearBottom = true;
@@ -152,7 +154,9 @@ export class RoomModel implements OnDestroy {
     this.closed = true;
     const chat = this.chat();
     if (this.typingTimer) clearTimeout(this.typingTimer);
+    if (this.noticeTimer) clearTimeout(this.noticeTimer);
     this.typingTimer = null;
+    this.noticeTimer = null;
     this.channel?.unsubscribe();
     this.channel?.destroy();
     this.channel = null;
@@ -196,11 +200,26 @@ export class RoomModel implements OnDestroy {
     const chat = this.chat();
     if (!chat || this.removed()) return;
     this.drafts.set(chat.id, text);
+    if (text === '') return;
+    const wait = this.lastTypingNotice + TYPING_NOTICE_EVERY_MS - Date.now();
+    if (wait <= 0) {
+      this.tellTyping();
+      return;
+    }
+    // Typing goes on: the others hear it again once the interval is over.
+    this.noticeTimer ??= setTimeout(() => {
+      this.noticeTimer = null;
+      if (!this.closed && !this.removed()) this.tellTyping();
+    }, wait);
+  }
+
+  private tellTyping(): void {
+    const chat = this.chat();
     const username = this.user()?.username;
-    if (text === '' || !username) return;
-    const now = Date.now();
-    if (now - this.lastTypingNotice < TYPING_NOTICE_EVERY_MS) return;
-    this.lastTypingNotice = now;
+    if (!chat || !username) return;
+    if (this.noticeTimer) clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
+    this.lastTypingNotice = Date.now();
     this.chats.notifyTyping(chat.id, username);
   }
 
@@ -211,6 +230,8 @@ export class RoomModel implements OnDestroy {
     if (!this.chats.sendMessage(chat.id, text)) return false;
     this.drafts.clear(chat.id);
     // The next keystroke is news to the others again.
+    if (this.noticeTimer) clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
     this.lastTypingNotice = Number.NEGATIVE_INFINITY;
     this.scrollToBottom$.next();
     return true;
@@ -289,6 +310,26 @@ export class RoomModel implements OnDestroy {
       if (message) this.arrived(message);
     } else if (relay.event === MessageEvents.TYPING) {
       if (typeof relay.username === 'string' && relay.username !== this.user()?.username) this.showTyping();
+    } else if (relay.event === READ_EVENT) {
+      const { messageId, username } = data as { messageId?: unknown; username?: unknown };
+      if (typeof messageId === 'number' && typeof username === 'string') this.readBy(messageId, username);
+    }
+  }
+
+  /** A member's read mark: the held message lists them among its readers. */
+  private readBy(messageId: Id, username: string): void {
+    const message = this.held().find((m) => m.id === messageId);
+    if (!message) return;
+    this.addReader(message, username);
+    this.chat.set(this.chat());
+  }
+
+  /** Lists the reader once on the message, and on the chat's record of its last message when that is the same. */
+  private addReader(message: Message, username: string): void {
+    const last = this.chat()?.lastMessage;
+    for (const record of last && last !== message && last.id === message.id ? [message, last] : [message]) {
+      const viewers = (record.viewedBy ??= []);
+      if (!viewers.some((v) => v.username === username)) viewers.push({ viewed: true, username });
     }
   }
 
@@ -328,8 +369,7 @@ export class RoomModel implements OnDestroy {
     this.chats.notifyMessageRead(message.id, chat.id, (error) => {
       this.marking.delete(message.id);
       if (error || username === undefined) return;
-      const viewers = (message.viewedBy ??= []);
-      if (!viewers.some((entry) => entry.username === username)) viewers.push({ viewed: true, username });
+      this.addReader(message, username);
       if (!this.closed) this.chat.set(this.chat());
     });
   }

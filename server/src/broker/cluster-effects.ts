@@ -37,8 +37,10 @@ export interface ClusterEffects {
   sessionEnded(sessionId: string, userId?: number): void;
   /** Hands the payload to the push receiver of every connected socket of the users. */
   push(userIds: readonly number[], payload: unknown): void;
-  /** The users among `userIds` without a socket subscribed to the channel on any process. */
-  away(userIds: readonly number[], channel: string): Promise<number[]>;
+  /** The users among `userIds` without a socket of this process subscribed to the channel. */
+  awayHere(userIds: readonly number[], channel: string): number[];
+  /** The users among `awayHere`'s answer without a socket subscribed to the channel on another process either. */
+  awayElsewhere(userIds: readonly number[], channel: string): Promise<number[]>;
   close(): void;
 }
 
@@ -198,11 +200,14 @@ export function createClusterEffects(deps: ClusterEffectsDeps): ClusterEffects {
       pushHere(userIds, payload);
     },
 
-    async away(userIds, channel) {
-      const here = userIds.filter((id) => ![...sockets.socketsOf(id)].some((socket) => socket.isSubscribed(channel)));
-      if (here.length === 0) return here;
+    awayHere(userIds, channel) {
+      return userIds.filter((id) => ![...sockets.socketsOf(id)].some((socket) => socket.isSubscribed(channel)));
+    },
+
+    async awayElsewhere(userIds, channel) {
+      if (userIds.length === 0) return [];
       const elsewhere = await broker.subscribedElsewhere(channel);
-      return elsewhere.size === 0 ? here : here.filter((id) => !elsewhere.has(id));
+      return elsewhere.size === 0 ? [...userIds] : userIds.filter((id) => !elsewhere.has(id));
     },
 
     close() {

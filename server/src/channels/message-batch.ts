@@ -1,4 +1,4 @@
-import type { MessageDraft, RoomRepo, StoredMessage } from '../db/room.repo.js';
+import type { MessageDraft, RoomStore, StoredMessage } from '../store/store.js';
 
 interface Waiting {
   draft: MessageDraft;
@@ -7,33 +7,48 @@ interface Waiting {
 }
 
 /**
- * Group commit: the messages published during one turn of the event loop are stored in one
- * transaction once that turn ends, and each publish is answered only after that commit. Under load
- * this pays one commit for many messages; alone, a message waits no longer than the current turn.
+ * Group commit: the messages published while a commit is in flight (or, when none is, during one
+ * turn of the event loop) are stored together in the next transaction, and each publish is answered
+ * only after its commit. Under load this pays one commit for many messages; alone, a message waits
+ * no longer than the current turn. One commit at a time, so that a chat's messages are stored in the
+ * order they arrived.
  */
 export class MessageBatch {
   private waiting: Waiting[] = [];
+  private committing = false;
+  private scheduled = false;
 
-  constructor(private readonly room: RoomRepo) {}
+  constructor(private readonly room: Pick<RoomStore, 'storeMessages'>) {}
 
   store(draft: MessageDraft): Promise<StoredMessage> {
     return new Promise((resolve, reject) => {
-      if (this.waiting.length === 0) setImmediate(() => this.commit());
       this.waiting.push({ draft, resolve, reject });
+      this.schedule();
     });
   }
 
-  private commit(): void {
+  private schedule(): void {
+    if (this.committing || this.scheduled || this.waiting.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.commit();
+    });
+  }
+
+  private async commit(): Promise<void> {
     const batch = this.waiting;
     this.waiting = [];
-    let messages: StoredMessage[];
+    this.committing = true;
     try {
-      messages = this.room.storeMessages(batch.map((w) => w.draft));
+      const messages = await this.room.storeMessages(batch.map((w) => w.draft));
+      batch.forEach((w, i) => w.resolve(messages[i]!));
     } catch (error) {
       // Nothing of the batch was stored.
       for (const w of batch) w.reject(error);
-      return;
+    } finally {
+      this.committing = false;
+      this.schedule();
     }
-    batch.forEach((w, i) => w.resolve(messages[i]!));
   }
 }

@@ -1,17 +1,18 @@
 import type { AGAction, AGServerSocket } from 'socketcluster-server';
-import { chatIdOfChannel, STORED_RECEIVER, validatePublish, type ChannelRelay } from '@tovimo/protocol';
+import { chatIdOfChannel, RefusalNames, STORED_RECEIVER, validatePublish, type ChannelRelay } from '@tovimo/protocol';
 import { callerOf } from '../auth/caller.js';
 import { cutOffWhenBackedUp } from '../backpressure.js';
 import { DROPPED } from '../broker/dropped.js';
 import type { Caller } from '../auth/caller.js';
 import type { Services } from '../services.js';
-import { ACTION_FAILED, NOT_LOGGED_IN } from '../refusals.js';
+import { ACTION_FAILED, NOT_LOGGED_IN, refusalError } from '../refusals.js';
 import { MessageBatch } from './message-batch.js';
 import { TypingThrottle } from './typing-throttle.js';
 
 export const NO_SUCH_CHANNEL = 'There is no such channel.';
 export const NOT_A_MEMBER = 'You are not a member of this chat.';
 export const BANNED = 'You have been banned from this chat.';
+export const UNSTORABLE_MESSAGE = 'A message cannot hold the character NUL.';
 
 export function timedOutMessage(until: number): string {
   return `You are timed out in this chat until ${new Date(until).toISOString()}.`;
@@ -41,17 +42,17 @@ export function installChannelRules(svc: Services): void {
   // A socket that logs out, or logs in as someone else, keeps only the chats of its new user.
   for (const event of ['authentication', 'deauthentication']) {
     void (async () => {
-      for await (const { socket } of server.listener(event)) leaveForeignChats(socket as AGServerSocket, svc);
+      for await (const { socket } of server.listener(event)) void leaveForeignChats(socket as AGServerSocket, svc);
     })();
   }
 }
 
-function leaveForeignChats(socket: AGServerSocket, svc: Services): void {
+async function leaveForeignChats(socket: AGServerSocket, svc: Services): Promise<void> {
   try {
     const caller = callerOf(socket);
     for (const channel of socket.subscriptions()) {
       const chatId = chatIdOfChannel(channel);
-      if (chatId !== null && caller && svc.store.room.membership(chatId, caller.userId)) continue;
+      if (chatId !== null && caller && (await svc.store.room.membership(chatId, caller.userId))) continue;
       socket.kickOut(channel, NOT_A_MEMBER).catch((error: unknown) => {
         svc.log.warn({ err: error, channel }, 'kick out failed');
       });
@@ -65,38 +66,44 @@ function leaveForeignChats(socket: AGServerSocket, svc: Services): void {
 export async function handleChannelAction(action: AGAction, svc: Services): Promise<void> {
   try {
     const caller = callerOf(action.socket);
-    if (!caller) return action.block(new Error(NOT_LOGGED_IN));
+    if (!caller) return action.block(refusalError(NOT_LOGGED_IN, RefusalNames.notLoggedIn));
     const chatId = chatIdOfChannel(action.channel ?? '');
-    if (chatId === null) return action.block(new Error(NO_SUCH_CHANNEL));
-    if (action.type === 'subscribe') return subscribe(action, svc, caller, chatId);
+    if (chatId === null) return action.block(refusalError(NO_SUCH_CHANNEL, RefusalNames.invalid));
+    if (action.type === 'subscribe') return await subscribe(action, svc, caller, chatId);
     if (action.type === 'publishIn') return await publish(action, svc, caller, chatId);
-    action.block(new Error(ACTION_FAILED));
+    action.block(refusalError(ACTION_FAILED, RefusalNames.failed));
   } catch (error) {
     svc.log.error({ err: error, channel: action.channel, action: action.type }, 'channel action failed');
-    if (action.outcome === null) action.block(new Error(ACTION_FAILED));
+    if (action.outcome === null) action.block(refusalError(ACTION_FAILED, RefusalNames.failed));
   }
 }
 
 /** The refusal of a user who is no member of the chat. */
-function notMember(svc: Services, caller: Caller, chatId: number): Error {
-  return new Error(svc.store.room.isBanned(chatId, caller.userId) ? BANNED : NOT_A_MEMBER);
+async function notMember(svc: Services, caller: Caller, chatId: number): Promise<Error> {
+  if (await svc.store.room.isBanned(chatId, caller.userId)) return refusalError(BANNED, RefusalNames.banned);
+  return refusalError(NOT_A_MEMBER, RefusalNames.notMember);
 }
 
-function subscribe(action: AGAction, svc: Services, caller: Caller, chatId: number): void {
-  if (!svc.store.room.membership(chatId, caller.userId)) return action.block(notMember(svc, caller, chatId));
+async function subscribe(action: AGAction, svc: Services, caller: Caller, chatId: number): Promise<void> {
+  if (!(await svc.store.room.membership(chatId, caller.userId))) return action.block(await notMember(svc, caller, chatId));
   action.allow();
 }
 
 async function publish(action: AGAction, svc: Services, caller: Caller, chatId: number): Promise<void> {
   const { room } = svc.store;
-  const member = room.membership(chatId, caller.userId);
-  if (!member) return action.block(notMember(svc, caller, chatId));
+  const member = await room.membership(chatId, caller.userId);
+  if (!member) return action.block(await notMember(svc, caller, chatId));
   const now = Date.now();
   if (member.timedOutUntil !== null && member.timedOutUntil > now) {
-    return action.block(new Error(timedOutMessage(member.timedOutUntil)));
+    const until = new Date(member.timedOutUntil).toISOString();
+    return action.block(refusalError(timedOutMessage(member.timedOutUntil), RefusalNames.timedOut, { until }));
   }
   const checked = validatePublish(action.data);
-  if (!checked.ok) return action.block(new Error(checked.message));
+  if (!checked.ok) return action.block(refusalError(checked.message, RefusalNames.invalid));
+  if (checked.value.event === 'MESSAGE' && checked.value.message.includes('\u0000')) {
+    // Not every database can store it, and no one types it.
+    return action.block(refusalError(UNSTORABLE_MESSAGE, RefusalNames.invalid));
+  }
 
   if (checked.value.event === 'TYPING') {
     const relay: ChannelRelay = { event: 'TYPING', username: caller.username };
@@ -116,6 +123,6 @@ async function publish(action: AGAction, svc: Services, caller: Caller, chatId: 
   }
   action.data = relay;
   action.allow();
-  const others = room.memberIds(chatId).filter((id) => id !== caller.userId);
+  const others = (await room.memberIds(chatId)).filter((id) => id !== caller.userId);
   svc.push.deliver(message, others);
 }

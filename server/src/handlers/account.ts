@@ -1,68 +1,128 @@
-import type { LoginResult } from '@tovimo/protocol';
-import { burnVerification, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { RefusalNames, type LoginResult } from '@tovimo/protocol';
+import { AttemptLimit, AttemptLimits } from '../auth/attempt-limits.js';
+import { HasherBusyError, PasswordHasher, type Verification } from '../auth/passwords.js';
 import { TOKEN_LIFETIME_SECONDS, tokenFor } from '../auth/caller.js';
-import { usernameKey } from '../db/users.repo.js';
+import { usernameKey } from '../store/store.js';
 import { RequestError, type HandlerTable, type Services } from './types.js';
 
 export const BAD_CREDENTIALS = 'Invalid username or password.';
 export const TOO_MANY_LOGINS = 'Too many failed logins. Please try again later.';
+export const TOO_MANY_SIGNUPS = 'Too many signups from this address. Please try again later.';
 export const NAME_TAKEN = 'That username is already taken.';
+export const BUSY = 'The service is busy. Please try again in a moment.';
+
+/** Most keys that each attempt limit remembers (names, addresses, name and address pairs). */
+const MAX_LIMIT_KEYS = 100_000;
+
+function busy(): RequestError {
+  return new RequestError(BUSY, RefusalNames.rateLimited, { retryAfterSeconds: 1 });
+}
 
 export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'login' | 'profile'> {
-  const { store, settings } = svc;
+  const { store, settings, log } = svc;
+  const hasher = new PasswordHasher({
+    cost: settings.passwordCost,
+    concurrency: settings.passwordConcurrency,
+    queue: settings.passwordQueue,
+  });
+  const loginWindowMs = settings.loginWindowMinutes * 60_000;
+  const limit = (count: number, windowMs: number) => new AttemptLimit({ limit: count, windowMs, maxKeys: MAX_LIMIT_KEYS });
+  // Failed logins count per name and address, so that a stranger's guesses do not lock the owner out
+  // elsewhere; a higher limit per name alone bounds guessing from many addresses.
+  const failedLogins = new AttemptLimits([
+    limit(settings.loginLimitUserAddress, loginWindowMs),
+    limit(settings.loginLimitUser, loginWindowMs),
+    limit(settings.loginLimitAddress, loginWindowMs),
+  ]);
+  const signups = limit(settings.signupLimitAddress, settings.signupWindowMinutes * 60_000);
+
+  /** Stores a hash made with today's settings in place of an older one; a failure only waits for the next login. */
+  async function rehash(userId: number, password: string, previous: Buffer): Promise<void> {
+    try {
+      const { salt, hash } = await hasher.hash(password, 'login');
+      await store.users.replacePasswordHash(userId, previous, salt, hash);
+    } catch (error) {
+      if (!(error instanceof HasherBusyError)) log.error({ err: error, userId }, 'replacing an old password hash failed');
+    }
+  }
 
   return {
-    async signup(payload) {
-      const { salt, hash } = await hashPassword(payload.password);
-      const id = store.users.create({
+    async signup(payload, { remoteAddress }) {
+      const wait = signups.waitSeconds(remoteAddress);
+      if (wait > 0) throw new RequestError(TOO_MANY_SIGNUPS, RefusalNames.rateLimited, { retryAfterSeconds: wait });
+      // Counted before anything is awaited, so that signups sent at once count against the limit too.
+      signups.add(remoteAddress);
+      // Everything cheap before the hash.
+      if (await store.users.credentials(payload.username)) {
+        signups.takeBack(remoteAddress);
+        throw new RequestError(NAME_TAKEN);
+      }
+      let password;
+      try {
+        password = await hasher.hash(payload.password, 'signup');
+      } catch (error) {
+        if (error instanceof HasherBusyError) throw busy();
+        throw error;
+      }
+      const id = await store.users.create({
         username: payload.username,
         firstName: payload.firstName,
         lastName: payload.lastName,
         email: payload.email,
-        passwordSalt: salt,
-        passwordHash: hash,
+        passwordSalt: password.salt,
+        passwordHash: password.hash,
       });
       if (id === null) throw new RequestError(NAME_TAKEN);
       return true as const;
     },
 
     async login(payload, { socket, remoteAddress }) {
-      const key = usernameKey(payload.username);
-      const since = Date.now() - settings.loginWindowMinutes * 60_000;
-      const failures = store.sessions.loginFailuresSince(key, remoteAddress, since);
-      if (failures.byName >= settings.loginLimitUser || failures.byAddress >= settings.loginLimitAddress) {
-        throw new RequestError(TOO_MANY_LOGINS);
+      const name = usernameKey(payload.username);
+      const keys = [`${name}\n${remoteAddress}`, name, remoteAddress];
+      const wait = failedLogins.waitSeconds(keys);
+      if (wait > 0) {
+        throw new RequestError(TOO_MANY_LOGINS, RefusalNames.tooManyAttempts, { retryAfterSeconds: wait });
       }
 
       // Counted as failed until it succeeds, so that attempts made at once count against the limit too.
-      const attempt = store.sessions.recordLoginFailure(key, remoteAddress);
-      const user = store.users.credentials(payload.username);
-      const valid = user
-        ? await verifyPassword(payload.password, user.passwordSalt, user.passwordHash)
-        : (await burnVerification(payload.password), false);
-      if (!user || !valid) throw new RequestError(BAD_CREDENTIALS);
-      store.sessions.forgetLoginFailure(attempt);
+      failedLogins.add(keys);
+      const user = await store.users.credentials(payload.username);
+      let verification: Verification;
+      try {
+        verification = user
+          ? await hasher.verify(payload.password, user.passwordSalt, user.passwordHash)
+          : (await hasher.burn(payload.password), { valid: false, outdated: false });
+      } catch (error) {
+        failedLogins.takeBack(keys);
+        if (error instanceof HasherBusyError) throw busy();
+        throw error;
+      }
+      if (!user || !verification.valid) throw new RequestError(BAD_CREDENTIALS);
+      failedLogins.takeBack(keys);
+      if (verification.outdated) void rehash(user.id, payload.password, user.passwordHash);
 
-      const profile = store.users.profile(user.id);
+      const profile = await store.users.profile(user.id);
       if (!profile) throw new RequestError(BAD_CREDENTIALS);
       const now = Date.now();
-      store.sessions.deleteBegunBefore(now - TOKEN_LIFETIME_SECONDS * 1000);
-      const sessionId = store.sessions.create(user.id, payload.deviceInfo.uuid, payload.deviceInfo.token, now);
+      await store.sessions.deleteBegunBefore(now - TOKEN_LIFETIME_SECONDS * 1000);
+      const sessionId = await store.sessions.create(user.id, payload.deviceInfo.uuid, payload.deviceInfo.token, now);
+      // Logging in again and again must not grow the sessions without bound: the oldest give way.
+      await store.sessions.keepNewest(user.id, settings.maxSessionsPerUser, sessionId);
       try {
         await socket.setAuthToken(tokenFor({ userId: user.id, username: user.username, sessionId }), {
           expiresIn: TOKEN_LIFETIME_SECONDS,
           rejectOnFailedDelivery: true,
         });
       } catch (error) {
-        store.sessions.delete(sessionId);
+        await store.sessions.delete(sessionId);
         throw error;
       }
       const result: LoginResult = { profile, sessionId };
       return result;
     },
 
-    profile(_payload, { caller }) {
-      const profile = store.users.profile(caller.userId);
+    async profile(_payload, { caller }) {
+      const profile = await store.users.profile(caller.userId);
       if (!profile) throw new RequestError('Unknown user.');
       return profile;
     },

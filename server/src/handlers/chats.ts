@@ -6,8 +6,8 @@ export const SELF_CHAT = 'You cannot start a chat with yourself.';
 export function chatHandlers(svc: Services): Pick<HandlerTable, 'mychats' | 'findusers' | 'newchat' | 'newgroup'> {
   const { store } = svc;
 
-  function chatOf(userId: number, chatId: number) {
-    const chat = store.chats.chatFor(userId, chatId);
+  async function chatOf(userId: number, chatId: number) {
+    const chat = await store.chats.chatFor(userId, chatId);
     if (!chat) throw new Error(`chat ${chatId} vanished for user ${userId}`);
     return chat;
   }
@@ -22,15 +22,15 @@ export function chatHandlers(svc: Services): Pick<HandlerTable, 'mychats' | 'fin
       return store.users.search(text);
     },
 
-    newchat(userId, { caller }) {
+    async newchat(userId, { caller }) {
       if (userId === caller.userId) throw new RequestError(SELF_CHAT);
-      if (!store.users.summary(userId)) throw new RequestError(UNKNOWN_USER);
-      return chatOf(caller.userId, store.chats.openPrivate(caller.userId, userId));
+      if (!(await store.users.summary(userId))) throw new RequestError(UNKNOWN_USER);
+      return chatOf(caller.userId, await store.chats.openPrivate(caller.userId, userId));
     },
 
     // The member list is the client's and is not trusted: the caller is the group's one member.
-    newgroup(payload, { caller }) {
-      return chatOf(caller.userId, store.chats.createGroup(payload.name, caller.userId));
+    async newgroup(payload, { caller }) {
+      return chatOf(caller.userId, await store.chats.createGroup(payload.name, caller.userId));
     },
   };
 }

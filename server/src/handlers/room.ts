@@ -1,6 +1,6 @@
-import { channelName, Limits } from '@tovimo/protocol';
+import { channelName, Limits, RefusalNames, type ChannelRelay } from '@tovimo/protocol';
 import { BANNED, NOT_A_MEMBER } from '../channels/rules.js';
-import type { Membership } from '../db/room.repo.js';
+import type { Membership } from '../store/store.js';
 import { UNKNOWN_USER } from '../refusals.js';
 import { RequestError, type HandlerTable, type Services } from './types.js';
 
@@ -13,6 +13,8 @@ export const NOT_YOURSELF = 'You cannot do that to yourself.';
 export const TARGET_NOT_MEMBER = 'That user is not a member of this group.';
 export const ONLY_GROUPS_LEFT = 'Only a group can be left.';
 export const LEFT_CHAT = 'You left this group.';
+export const GROUP_FULL = 'This group is full.';
+export const TOO_MANY_ADDITIONS = 'You have added too many members for now. Please try again in a minute.';
 
 type RoomHandlers = Pick<HandlerTable, 'messages' | 'readmessage' | 'addmember' | 'timeout' | 'banfromchat' | 'leavechat'>;
 
@@ -21,18 +23,19 @@ export function roomHandlers(svc: Services): RoomHandlers {
   const { room } = store;
 
   /** The caller's membership; a refusal when they are none. */
-  function memberOf(chatId: number, userId: number): Membership {
-    const member = room.membership(chatId, userId);
+  async function memberOf(chatId: number, userId: number): Promise<Membership> {
+    const member = await room.membership(chatId, userId);
     if (member) return member;
-    throw new RequestError(room.isBanned(chatId, userId) ? BANNED : NOT_A_MEMBER);
+    if (await room.isBanned(chatId, userId)) throw new RequestError(BANNED, RefusalNames.banned);
+    throw new RequestError(NOT_A_MEMBER, RefusalNames.notMember);
   }
 
   /** Checks that the caller administers the group and that the target is one of its other members. */
-  function moderation(chatId: number, callerId: number, targetId: number): void {
-    const member = memberOf(chatId, callerId);
-    if (member.chatType !== 'GROUP' || member.role !== 'ADMIN') throw new RequestError(ADMIN_ONLY);
+  async function moderation(chatId: number, callerId: number, targetId: number): Promise<void> {
+    const member = await memberOf(chatId, callerId);
+    if (member.chatType !== 'GROUP' || member.role !== 'ADMIN') throw new RequestError(ADMIN_ONLY, RefusalNames.adminOnly);
     if (targetId === callerId) throw new RequestError(NOT_YOURSELF);
-    if (!room.membership(chatId, targetId)) throw new RequestError(TARGET_NOT_MEMBER);
+    if (!(await room.membership(chatId, targetId))) throw new RequestError(TARGET_NOT_MEMBER);
   }
 
   /** Ends the subscriptions of every socket of the user, on every process, to the chat's channel. */
@@ -41,46 +44,59 @@ export function roomHandlers(svc: Services): RoomHandlers {
   }
 
   return {
-    messages({ id, fromDate, offset }, { caller }) {
-      memberOf(id, caller.userId);
+    async messages({ id, fromDate, offset }, { caller }) {
+      await memberOf(id, caller.userId);
       // The validator has checked that fromDate is a createdAt-shaped time.
       const after = fromDate === null ? null : Date.parse(fromDate);
       return room.page({ chatId: id, page: offset, pageSize: Limits.pageSize, after });
     },
 
-    readmessage({ chatId, messageId }, { caller }) {
-      memberOf(chatId, caller.userId);
-      if (!room.markRead(chatId, messageId, caller.userId)) throw new RequestError(NOT_IN_CHAT);
+    async readmessage({ chatId, messageId }, { caller }): Promise<true> {
+      await memberOf(chatId, caller.userId);
+      if (!(await room.markRead(chatId, messageId, caller.userId))) throw new RequestError(NOT_IN_CHAT);
+      // The chat's open rooms learn it at once (the sender's message turns "read").
+      const relay: ChannelRelay = { event: 'READ', messageId, username: caller.username };
+      svc.server.exchange.transmitPublish(channelName(chatId), relay).catch((error: unknown) => {
+        svc.log.warn({ err: error, chatId }, 'relaying a read mark failed');
+      });
       return true;
     },
 
-    addmember({ id, userId }, { caller }) {
-      const member = memberOf(id, caller.userId);
+    async addmember({ id, userId }, { caller }): Promise<true> {
+      const member = await memberOf(id, caller.userId);
       if (member.chatType !== 'GROUP') throw new RequestError(GROUPS_ONLY);
-      if (!store.users.summary(userId)) throw new RequestError(UNKNOWN_USER);
-      if (room.isBanned(id, userId)) throw new RequestError(USER_BANNED);
-      if (!room.addMember(id, userId)) throw new RequestError(ALREADY_MEMBER);
+      if (!(await store.users.summary(userId))) throw new RequestError(UNKNOWN_USER);
+      if (await room.isBanned(id, userId)) throw new RequestError(USER_BANNED);
+      const now = Date.now();
+      const added = await room.additionsBy(caller.userId, now - 60_000);
+      if (added.count >= settings.memberAddsPerMinute) {
+        const retryAfterSeconds = Math.max(1, Math.ceil(((added.oldest ?? now) + 60_000 - now) / 1000));
+        throw new RequestError(TOO_MANY_ADDITIONS, RefusalNames.rateLimited, { retryAfterSeconds });
+      }
+      const outcome = await room.addMember(id, userId, caller.userId, settings.groupMaxMembers, now);
+      if (outcome === 'already') throw new RequestError(ALREADY_MEMBER);
+      if (outcome === 'full') throw new RequestError(GROUP_FULL, RefusalNames.groupFull);
       return true;
     },
 
-    timeout({ targetUserId, chatId }, { caller }) {
-      moderation(chatId, caller.userId, targetUserId);
+    async timeout({ targetUserId, chatId }, { caller }) {
+      await moderation(chatId, caller.userId, targetUserId);
       const until = Date.now() + Math.round(settings.timeoutMinutes * 60_000);
-      room.timeOut(chatId, targetUserId, until);
+      await room.timeOut(chatId, targetUserId, until);
       return { until: new Date(until).toISOString() };
     },
 
     async banfromchat({ targetUserId, chatId }, { caller }): Promise<true> {
-      moderation(chatId, caller.userId, targetUserId);
-      room.ban(chatId, targetUserId, caller.userId);
+      await moderation(chatId, caller.userId, targetUserId);
+      await room.ban(chatId, targetUserId, caller.userId);
       await kickOut(chatId, targetUserId, BANNED);
       return true;
     },
 
     async leavechat({ chatId }, { caller }): Promise<true> {
-      const member = memberOf(chatId, caller.userId);
+      const member = await memberOf(chatId, caller.userId);
       if (member.chatType !== 'GROUP') throw new RequestError(ONLY_GROUPS_LEFT);
-      if (!room.leave(chatId, caller.userId)) throw new RequestError(NOT_A_MEMBER);
+      if (!(await room.leave(chatId, caller.userId))) throw new RequestError(NOT_A_MEMBER, RefusalNames.notMember);
       await kickOut(chatId, caller.userId, LEFT_CHAT);
       return true;
     },

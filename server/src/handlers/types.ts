@@ -1,6 +1,7 @@
 import type { AGServerSocket } from 'socketcluster-server';
-import type { PayloadOf, RequestEvent, ResultOf } from '@tovimo/protocol';
+import type { PayloadOf, RefusalName, RequestEvent, ResultOf } from '@tovimo/protocol';
 import type { Caller } from '../auth/caller.js';
+import type { RefusalExtra } from '../refusals.js';
 
 export type { Caller } from '../auth/caller.js';
 export type { Services } from '../services.js';
@@ -11,9 +12,17 @@ export interface RequestContext {
   remoteAddress: string;
 }
 
-/** A refusal whose message goes to the client as it is. */
+/** A refusal whose message goes to the client as it is, named when the client may word it itself. */
 export class RequestError extends Error {
   override name = 'RequestError';
+
+  constructor(
+    message: string,
+    readonly refusal?: RefusalName,
+    readonly extra: RefusalExtra = {},
+  ) {
+    super(message);
+  }
 }
 
 export type RequestHandler<E extends RequestEvent> = (

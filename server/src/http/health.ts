@@ -4,7 +4,6 @@ import type { ServerResponse } from 'node:http';
 export interface CheckResult {
   ok: boolean;
   error?: string;
-  [detail: string]: unknown;
 }
 
 /** One thing a load balancer needs to be working: the database, the broker. */

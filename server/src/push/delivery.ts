@@ -1,6 +1,6 @@
 import { channelName, type Message, type PushPayload } from '@tovimo/protocol';
 import type { ClusterEffects } from '../broker/cluster-effects.js';
-import type { Store } from '../db/store.js';
+import type { Store } from '../store/store.js';
 import type { Logger } from '../log.js';
 import type { Settings } from '../settings.js';
 import { connectFcm, FCM_BATCH, readServiceAccount, UNREGISTERED, type FcmClient } from './fcm.js';
@@ -39,7 +39,7 @@ export function createPushDelivery(deps: PushDeps, fcm: Promise<FcmClient> | nul
   fcm?.catch((error: unknown) => log.error({ err: error }, 'FCM could not be started'));
 
   async function sendFcm(client: Promise<FcmClient>, message: Message, data: string, userIds: number[]): Promise<void> {
-    const tokens = store.sessions.pushTokensOf(userIds);
+    const tokens = await store.sessions.pushTokensOf(userIds);
     if (tokens.length === 0) return;
     const messaging = await client;
     for (let start = 0; start < tokens.length; start += FCM_BATCH) {
@@ -51,24 +51,33 @@ export function createPushDelivery(deps: PushDeps, fcm: Promise<FcmClient> | nul
         android: { priority: 'high' },
       });
       let dropped = 0;
-      response.responses.forEach((result, i) => {
-        if (result.success) return;
+      for (const [i, result] of response.responses.entries()) {
+        if (result.success) continue;
         if (result.error?.code === UNREGISTERED) {
-          store.sessions.dropPushToken(batch[i]!);
+          await store.sessions.dropPushToken(batch[i]!);
           dropped++;
         } else {
           log.warn({ code: result.error?.code, reason: result.error?.message, chatId: message.chatId }, 'FCM push failed');
         }
-      });
+      }
       if (dropped > 0) log.info({ dropped }, 'unregistered push tokens removed');
     }
   }
 
   return {
     deliver(message, memberIds) {
+      // Members with the chat open, on any process, see the message on its channel and get no push.
+      const channel = channelName(message.chatId);
+      let awayHere: number[];
+      try {
+        awayHere = cluster.awayHere(memberIds, channel);
+      } catch (error) {
+        log.error({ err: error, chatId: message.chatId }, 'push delivery failed');
+        return;
+      }
+      if (awayHere.length === 0) return;
       const delivering = (async () => {
-        // Members with the chat open, on any process, see the message on its channel and get no push.
-        const recipients = await cluster.away(memberIds, channelName(message.chatId));
+        const recipients = await cluster.awayElsewhere(awayHere, channel);
         if (recipients.length === 0) return;
         const payload: PushPayload = { message: JSON.stringify(message), wasTapped: false };
         cluster.push(recipients, payload);

@@ -141,6 +141,8 @@ declare module 'socketcluster-server' {
       type: 'handshake' | 'inboundRaw' | 'inbound' | 'outbound',
       middleware: (stream: Consumable<AGAction>) => void | Promise<void>,
     ): void;
+    /** A new socket, before its socket handshake. */
+    listener(event: 'handshake'): Consumable<{ socket: AGServerSocket }>;
     listener(event: 'connection'): Consumable<{ socket: AGServerSocket; id: string; isAuthenticated: boolean; authError?: Error }>;
     listener(event: 'authentication'): Consumable<{ socket: AGServerSocket; authToken: AuthTokenPayload | null }>;
     listener(event: 'deauthentication'): Consumable<{ socket: AGServerSocket; oldAuthToken: AuthTokenPayload | null }>;

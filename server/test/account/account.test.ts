@@ -15,6 +15,7 @@ import {
   uniqueName,
   type SpawnedService,
 } from '../support/index.js';
+import { testDriver } from '../support/databases.js';
 
 let service: SpawnedService;
 const sockets: AGClientSocket[] = [];
@@ -62,6 +63,8 @@ describe('signup', () => {
     ['a 17-character password', { password: 'p'.repeat(17) }, 'Password must be between 6 and 16 characters.'],
     ['no agreement', { agreeToStatements: false }, 'Must agree to our conditions.'],
     ['an agreement given as text', { agreeToStatements: 'true' }, 'Must agree to our conditions.'],
+    ['a user name of blanks', { username: '   ' }, 'Username must not begin or end with a space.'],
+    ['a right-to-left override in the last name', { lastName: 'Lee\u202eeciA' }, 'Last name must not hold invisible or control characters.'],
   ])('refuses %s', async (_case, change, message) => {
     const socket = await client();
     await expect(socket.invoke('signup', { ...good(), ...change })).rejects.toThrow(message);
@@ -79,11 +82,19 @@ describe('signup', () => {
   it.each([
     ['3-character user name, 2-character names and 6-character password', { username: 'abc', firstName: 'Al', lastName: 'Bo', password: '123456' }],
     ['20-character user name, 25-character names and 16-character password', { username: 'n'.repeat(17) + 'x' + uniqueName().slice(-2), firstName: 'F'.repeat(25), lastName: 'L'.repeat(25), password: 'p'.repeat(16) }],
-    ['blanks counted as typed', { username: '   ' }],
     ['a 20-unit name of emoji (UTF-16 code units)', { username: '😀'.repeat(10) }],
   ])('accepts the edge case %s', async (_case, change) => {
     const socket = await client();
     await expect(socket.invoke('signup', { ...good(), ...change })).resolves.toBe(true);
+  });
+
+  it('stores names in one normal form, so that a decomposed spelling of a taken name is taken', async () => {
+    const name = uniqueName('Jos\u00e9').slice(0, 20);
+    const socket = await client();
+    await expect(socket.invoke('signup', { ...signupPayload(name.normalize('NFD'), 'secret1'), firstName: 'Zoe\u0308' })).resolves.toBe(true);
+    await expect(socket.invoke('signup', signupPayload(name, 'secret1'))).rejects.toThrow('That username is already taken.');
+    const result = await socket.invoke<LoginResult>('login', loginPayload(name.normalize('NFD'), 'secret1'));
+    expect(result.profile).toMatchObject({ username: name, firstName: 'Zo\u00eb' });
   });
 
   it('refuses a name that differs from a taken one only in case, and keeps the name as typed', async () => {
@@ -196,16 +207,16 @@ describe('auth tokens', () => {
     [
       'expired',
       async (claims: Record<string, unknown>) =>
-        signToken({ ...claims, iat: claims.iat as number - 100, exp: Math.floor(Date.now() / 1000) - 10 }, await serviceKey(service.dataDir)),
+        signToken({ ...claims, iat: claims.iat as number - 100, exp: Math.floor(Date.now() / 1000) - 10 }, await serviceKey(service)),
     ],
     [
       'naming another session',
-      async (claims: Record<string, unknown>) => signToken({ ...claims, sessionId: 'no-such-session' }, await serviceKey(service.dataDir)),
+      async (claims: Record<string, unknown>) => signToken({ ...claims, sessionId: 'no-such-session' }, await serviceKey(service)),
     ],
     [
       'naming another user for the session',
       async (claims: Record<string, unknown>) =>
-        signToken({ ...claims, userId: (claims.userId as number) + 1000 }, await serviceKey(service.dataDir)),
+        signToken({ ...claims, userId: (claims.userId as number) + 1000 }, await serviceKey(service)),
     ],
   ])('connects unauthenticated, without error, with a token %s', async (_case, forge) => {
     const { socket } = await user();
@@ -219,7 +230,7 @@ describe('auth tokens', () => {
   it('accepts a token re-signed with the service key while its session lives', async () => {
     const { socket, profile } = await user();
     const claims = socket.authToken!;
-    const token = signToken(claims, await serviceKey(service.dataDir));
+    const token = signToken(claims, await serviceKey(service));
     const other = await client(token);
     expect(other.authState).toBe('authenticated');
     await expect(other.invoke('profile', null)).resolves.toEqual(profile);
@@ -254,7 +265,7 @@ describe('auth tokens', () => {
 });
 
 describe('data folder', () => {
-  it('keeps the signing key in a file readable by the owner only', async () => {
+  it.runIf(testDriver() === 'sqlite')('keeps the signing key in a file readable by the owner only', async () => {
     const info = await stat(path.join(service.dataDir, 'auth.key'));
     expect(info.mode & 0o777).toBe(0o600);
   });
@@ -273,6 +284,19 @@ describe('data folder', () => {
       expect(bytes.includes(Buffer.from(password, 'utf16le')), file).toBe(false);
     }
     expect(service.output.join('\n')).not.toContain(password);
+  });
+
+  it.runIf(testDriver() === 'postgres')('shares the signing key through the database: another process accepts the token', async () => {
+    const { socket, profile } = await user();
+    const other = await spawnService({ env: { DATABASE_URL: service.databaseUrl! } });
+    try {
+      const fresh = await connectClient(other.port, { token: socket.signedAuthToken! });
+      sockets.push(fresh);
+      expect(fresh.authState).toBe('authenticated');
+      await expect(fresh.invoke('profile', null)).resolves.toEqual(profile);
+    } finally {
+      await other.dispose();
+    }
   });
 
   it('accepts the token after the service restarts on the same folder', async () => {

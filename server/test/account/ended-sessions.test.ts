@@ -1,10 +1,8 @@
-import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, type Chat } from '@tovimo/protocol';
-import { DATABASE_FILE } from '../../src/db/store.js';
-import { closeClient, createUser, spawnService, type SpawnedService } from '../support/index.js';
+import { querySql, runSql, testDriver, type DataPlace } from '../support/databases.js';
+import { closeClient, connectClient, createUser, loginPayload, spawnService, type SpawnedService } from '../support/index.js';
 import { eventually, openRoom } from '../room/fixtures.js';
 
 let service: SpawnedService;
@@ -20,14 +18,8 @@ afterAll(async () => {
 });
 
 /** Removes the session from the database behind the service's back, as an operator revoking it would. */
-function removeSession(sessionId: string, dataDir = service.dataDir): void {
-  const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
-  } finally {
-    db.close();
-  }
+function removeSession(sessionId: string, place: DataPlace = service): Promise<void> {
+  return runSql(place, 'DELETE FROM sessions WHERE id = $1', [sessionId]);
 }
 
 describe('a socket whose session has ended', () => {
@@ -42,7 +34,7 @@ describe('a socket whose session has ended', () => {
     let kickedOut = false;
     void room.channel.listener('kickOut').once().then(() => (kickedOut = true));
 
-    removeSession(user.sessionId);
+    await removeSession(user.sessionId);
     await expect(act(user.socket, group.id)).rejects.toThrow('You must be logged in.');
     await eventually(() => user.socket.authState === 'unauthenticated' && kickedOut, 3000, 'sign-out');
     await expect(user.socket.invoke('mychats', { offset: 0, fromDate: null })).rejects.toThrow('You must be logged in.');
@@ -64,7 +56,52 @@ describe('an idle socket whose session has ended', () => {
     let kickedOut = false;
     void room.channel.listener('kickOut').once().then(() => (kickedOut = true));
 
-    removeSession(user.sessionId, checking.dataDir);
+    await removeSession(user.sessionId, checking);
     await eventually(() => user.socket.authState === 'unauthenticated' && kickedOut, 5000, 'sign-out');
+  });
+});
+
+describe.runIf(testDriver() === 'postgres')('an idle socket whose session was removed from PostgreSQL', () => {
+  let unchecked: SpawnedService;
+  beforeAll(async () => {
+    // No periodic check: the database itself tells the service.
+    unchecked = await spawnService({ env: { SESSION_CHECK_SECONDS: '0' } });
+  });
+  afterAll(() => unchecked.dispose());
+
+  it('is signed out at once, though it sends nothing', async () => {
+    const user = await createUser(unchecked.port);
+    sockets.push(user.socket);
+    const group = await user.socket.invoke<Chat>('newgroup', { name: 'Idle', members: [] });
+    const room = await openRoom(user.socket, group.id);
+    let kickedOut = false;
+    void room.channel.listener('kickOut').once().then(() => (kickedOut = true));
+
+    await removeSession(user.sessionId, unchecked);
+    await eventually(() => user.socket.authState === 'unauthenticated' && kickedOut, 3000, 'sign-out');
+  });
+});
+
+describe('the sessions of a user who logs in again and again', () => {
+  let capped: SpawnedService;
+  beforeAll(async () => {
+    capped = await spawnService({ env: { MAX_SESSIONS_PER_USER: '2' } });
+  });
+  afterAll(() => capped.dispose());
+
+  it('stay at the most allowed: a new login ends the oldest, whose socket is signed out', async () => {
+    const user = await createUser(capped.port);
+    const devices = [user.socket];
+    for (let i = 0; i < 2; i++) {
+      const socket = await connectClient(capped.port);
+      await socket.invoke('login', loginPayload(user.profile.username, user.password, `device-${i}`));
+      devices.push(socket);
+    }
+    sockets.push(...devices);
+    const [oldest, ...newer] = devices;
+    await expect(oldest!.invoke('profile', null)).rejects.toThrow('You must be logged in.');
+    for (const socket of newer) await expect(socket.invoke('profile', null)).resolves.toEqual(user.profile);
+    const counted = await querySql<{ n: number | string }>(capped, 'SELECT COUNT(*) AS n FROM sessions WHERE user_id = $1', [user.profile.id]);
+    expect(Number(counted[0]?.n)).toBe(2);
   });
 });

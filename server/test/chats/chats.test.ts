@@ -191,13 +191,21 @@ describe('newgroup', () => {
   });
 
   it.each([
-    ['three blanks', '   '],
     ['3 characters', 'abc'],
+    ['inner blanks', 'a b c'],
     ['20 characters', 'g'.repeat(20)],
     ['a taken group name', 'Forged'],
   ])('accepts a name of %s, as typed', async (_case, name) => {
     const owner = await person();
     await expect(groupOf(owner, name)).resolves.toMatchObject({ type: 'GROUP', name });
+  });
+
+  it.each([
+    ['three blanks', '   ', 'Group name must not begin or end with a space.'],
+    ['a zero-width space', 'Fri\u200bends', 'Group name must not hold invisible or control characters.'],
+  ])('refuses a name of %s', async (_case, name, message) => {
+    const owner = await person();
+    await expect(groupOf(owner, name)).rejects.toThrow(message);
   });
 
   it.each([

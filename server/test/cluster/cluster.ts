@@ -1,8 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import { DATABASE_FILE } from '../../src/db/store.js';
+import { freshPostgresDatabase, runSql, testDriver } from '../support/databases.js';
 import { spawnService, type SpawnedService } from '../support/index.js';
 import { startRedis, type TestRedis } from '../support/redis.js';
 
@@ -23,8 +22,10 @@ export interface Cluster {
 export async function startCluster(count: number): Promise<Cluster> {
   const redis = await startRedis();
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tovimo-cluster-'));
+  // On PostgreSQL in a run on that driver, else on one SQLite file.
+  const databaseUrl = testDriver() === 'postgres' ? await freshPostgresDatabase() : null;
   // No periodic check of sessions: what ends a session elsewhere must come through Redis.
-  const env = { REDIS_URL: redis.url, SESSION_CHECK_SECONDS: '0' };
+  const env = { REDIS_URL: redis.url, SESSION_CHECK_SECONDS: '0', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) };
   const processes: SpawnedService[] = [];
   try {
     // One after the other, so that the first one makes the database.
@@ -43,13 +44,7 @@ export async function startCluster(count: number): Promise<Cluster> {
       return added;
     },
     async removeSession(sessionId) {
-      const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
-      try {
-        db.pragma('busy_timeout = 5000');
-        db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
-      } finally {
-        db.close();
-      }
+      await runSql({ dataDir, databaseUrl }, 'DELETE FROM sessions WHERE id = $1', [sessionId]);
     },
     logged(process, message) {
       return process.output.filter((line) => {

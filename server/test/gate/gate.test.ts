@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
-import type { Chat } from '@tovimo/protocol';
-import { closeClient, connectClient, createUser, spawnService, type SpawnedService, type TestUser } from '../support/index.js';
+import { RefusalNames, type Chat } from '@tovimo/protocol';
+import { closeClient, connectClient, createUser, loginPayload, spawnService, type SpawnedService, type TestUser } from '../support/index.js';
 
 const RATE = 40;
+const LOGIN_RATE = 3;
 const MAX_PAYLOAD = 20_000;
 
 let service: SpawnedService;
@@ -16,7 +17,9 @@ async function person(): Promise<TestUser> {
 }
 
 beforeAll(async () => {
-  service = await spawnService({ env: { RATE_LIMIT_PER_SECOND: String(RATE), MAX_PAYLOAD_BYTES: String(MAX_PAYLOAD) } });
+  service = await spawnService({
+    env: { RATE_LIMIT_PER_SECOND: String(RATE), RATE_LIMIT_LOGIN_PER_SECOND: String(LOGIN_RATE), MAX_PAYLOAD_BYTES: String(MAX_PAYLOAD) },
+  });
 });
 
 afterAll(async () => {
@@ -54,7 +57,9 @@ describe('event names', () => {
   });
 });
 
-describe('per-socket rate limit', () => {
+const pause = () => new Promise((resolve) => setTimeout(resolve, 1100));
+
+describe('rate limit', () => {
   it('answers the excess with "Too many requests", spares other sockets, and serves again a second later', async () => {
     const [flooder, bystander] = [await person(), await person()];
     await new Promise((resolve) => setTimeout(resolve, 1100));
@@ -74,11 +79,75 @@ describe('per-socket rate limit', () => {
     const channel = socket.subscribe(`chat${group.id}`);
     await channel.listener('subscribe').once(5000);
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    await Promise.all(Array.from({ length: RATE + 5 }, () => outcome(socket.invoke('profile', null))));
+    // Sent right behind the requests, before the allowance can refill, however long they take to answer.
+    const requests = Promise.all(Array.from({ length: RATE + 5 }, () => outcome(socket.invoke('profile', null))));
     await expect(socket.invokePublish(`chat${group.id}`, { event: 'MESSAGE', message: 'hi' })).rejects.toThrow(
       'Too many requests',
     );
+    await requests;
     channel.kill();
+  });
+
+  it('names its refusal and says when to try again', async () => {
+    const { socket } = await person();
+    await pause();
+    const answers = await Promise.allSettled(Array.from({ length: RATE + 1 }, () => socket.invoke('profile', null)));
+    const refusal = answers.find((a) => a.status === 'rejected')?.reason as Record<string, unknown>;
+    expect(refusal).toMatchObject({ name: RefusalNames.rateLimited, message: 'Too many requests', retryAfterSeconds: 1 });
+  });
+
+  it('counts subscribes, refused ones included', async () => {
+    const { socket } = await person();
+    await pause();
+    // Channels of chats that do not exist: every subscribe is refused, and each still counts.
+    // Twice the allowance: the first ones each cost a database look, during which the allowance refills a little.
+    const channels = Array.from({ length: RATE * 2 }, (_, i) => socket.subscribe(`chat${900_000 + i}`));
+    await Promise.all(channels.map((channel) => channel.listener('subscribeFail').once(5000)));
+    await expect(socket.invoke('profile', null)).rejects.toThrow('Too many requests');
+    channels.forEach((channel) => channel.kill());
+  });
+
+  it.each([
+    ['a signed-out socket its logins', async () => [await connectClient(service.port)], 'login', loginPayload('nobody', 'wrong-pw')],
+    ['a signed-in socket its signups', async () => [(await person()).socket], 'signup', 'not a form'],
+    [
+      'a user their signups across their sockets',
+      async () => {
+        const user = await person();
+        const second = await connectClient(service.port);
+        await second.invoke('login', loginPayload(user.profile.username, user.password, 'second-device'));
+        return [user.socket, second];
+      },
+      'signup',
+      'not a form',
+    ],
+  ])('allows %s only a few times a second', async (_case, open, event, payload) => {
+    const own = await open();
+    sockets.push(...own);
+    await pause();
+    // Spread over the sockets, each of which stays within its own budget when there are two.
+    const answers = await Promise.all(
+      Array.from({ length: LOGIN_RATE + 2 }, (_, i) => outcome(own[i % own.length]!.invoke(event, payload))),
+    );
+    expect(answers.filter((a) => a === 'Too many requests')).toHaveLength(2);
+    // Other requests keep their own budget.
+    await expect(outcome(own[0]!.invoke('findusers', 'x'))).resolves.not.toBe('Too many requests');
+  });
+
+  it('holds per user across all their sockets, and spares other users', async () => {
+    const [flooder, bystander] = [await person(), await person()];
+    const second = await connectClient(service.port);
+    sockets.push(second);
+    await second.invoke('login', loginPayload(flooder.profile.username, flooder.password, 'second-device'));
+    await pause();
+    // Each socket stays within its own limit; together they send half as much again as one user may.
+    const share = (RATE * 3) / 4;
+    const answers = await Promise.all(
+      [flooder.socket, second].flatMap((socket) => Array.from({ length: share }, () => outcome(socket.invoke('profile', null)))),
+    );
+    expect(answers.filter((a) => a === 'ok').length).toBeLessThanOrEqual(RATE + 2);
+    expect(answers.filter((a) => a === 'Too many requests').length).toBeGreaterThan(0);
+    await expect(bystander.socket.invoke('profile', null)).resolves.toEqual(bystander.profile);
   });
 });
 

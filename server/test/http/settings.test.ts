@@ -18,12 +18,21 @@ describe('settings', () => {
       timeoutMinutes: 10,
       fcmCredentials: null,
       rateLimitPerSecond: 500,
+      rateLimitLoginPerSecond: 5,
       maxPayloadBytes: 100_000,
-      loginLimitUser: 5,
+      loginLimitUserAddress: 5,
+      loginLimitUser: 50,
       loginLimitAddress: 100,
       loginWindowMinutes: 15,
+      signupLimitAddress: 20,
+      signupWindowMinutes: 60,
+      trustProxy: [],
+      maxConnectionsPerAddress: 100,
+      passwordCost: 17,
       redisUrl: null,
       sessionCheckSeconds: 30,
+      groupMaxMembers: 1000,
+      memberAddsPerMinute: 60,
     });
     expect(settings.clientDir.endsWith(path.join('client', 'dist', 'browser'))).toBe(true);
   });
@@ -37,16 +46,27 @@ describe('settings', () => {
     ['AUTH_KEY', 'short'],
     ['TIMEOUT_MINUTES', '0'],
     ['RATE_LIMIT_PER_SECOND', 'many'],
+    ['GROUP_MAX_MEMBERS', '1'],
+    ['MEMBER_ADDS_PER_MINUTE', '0'],
     ['MAX_PAYLOAD_BYTES', '1e5'],
     ['LOGIN_LIMIT_USER', '0'],
     ['LOGIN_LIMIT_ADDRESS', ' '],
     ['LOGIN_WINDOW_MINUTES', '15m'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '127.0.0.1, proxy.example'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['PASSWORD_COST', '9'],
+    ['PASSWORD_COST', '21'],
     ['REDIS_URL', 'localhost:6379'],
     ['REDIS_URL', 'http://127.0.0.1:6379'],
     ['SESSION_CHECK_SECONDS', '-5'],
   ])('refuses %s=%j naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('reads the trusted proxies as a list of addresses and ranges', () => {
+    expect(loadSettings({ TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8,::1 ,' }).trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8', '::1']);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
-import { channelName, type Chat, type ChannelRelay, type Message, type RequestEvent } from '@tovimo/protocol';
+import { channelName, RefusalNames, type Chat, type ChannelRelay, type Message, type RequestEvent } from '@tovimo/protocol';
 import {
   closeClient,
   connectClient,
@@ -17,9 +17,16 @@ import { groupWith, newestPage, ONE_ADMIN, say } from './world.js';
 type Caller = 'not logged in' | 'stranger' | 'member' | 'timed-out member' | 'banned user' | 'admin';
 type Action = RequestEvent | 'subscribe' | 'publish MESSAGE' | 'publish TYPING';
 
+/** A refusal as the client sees it: its text, and its name and time-out end when it has them. */
+interface Refused {
+  message: string;
+  name?: string;
+  until?: string;
+}
+
 /** What the service answered, and for actions that change something, whether the change is there. */
 interface Outcome {
-  refusal: string | null;
+  refusal: Refused | null;
   tookEffect?: boolean;
 }
 
@@ -29,6 +36,13 @@ const STRANGER = /^You are not a member of this chat\.$/;
 const BANNED = /^You have been banned from this chat\.$/;
 const ADMIN_ONLY = /^Only the group's admin can do that\.$/;
 const TIMED_OUT = /^You are timed out in this chat until \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\.$/;
+
+const NAMED = new Map<RegExp, string>([
+  [STRANGER, RefusalNames.notMember],
+  [BANNED, RefusalNames.banned],
+  [ADMIN_ONLY, RefusalNames.adminOnly],
+  [TIMED_OUT, RefusalNames.timedOut],
+]);
 
 const callers: Caller[] = ['not logged in', 'stranger', 'member', 'timed-out member', 'banned user', 'admin'];
 
@@ -68,17 +82,22 @@ async function user(): Promise<TestUser> {
   return created;
 }
 
-async function refusal(call: Promise<unknown>): Promise<string | null> {
+const refusedAs = (error: unknown): Refused => {
+  const { message, name, until } = error as Refused;
+  return { message, name, until };
+};
+
+async function refusal(call: Promise<unknown>): Promise<Refused | null> {
   try {
     await call;
     return null;
   } catch (error) {
-    return (error as Error).message;
+    return refusedAs(error);
   }
 }
 
 /** Everything the channel relays to `listener` up to a marker it publishes itself after the attempt. */
-async function relayedAround(attempt: () => Promise<string | null>): Promise<{ refusal: string | null; relayed: ChannelRelay[] }> {
+async function relayedAround(attempt: () => Promise<Refused | null>): Promise<{ refusal: Refused | null; relayed: ChannelRelay[] }> {
   const channel = author.socket.subscribe<ChannelRelay>(channelName(groupId));
   await channel.listener('subscribe').once(5000);
   const relayed: ChannelRelay[] = [];
@@ -144,13 +163,13 @@ const attempts: Record<Action, (socket: AGClientSocket, who: TestUser | null) =>
     const victim = await target();
     const outcome = await refusal(socket.invoke('timeout', { targetUserId: victim.profile.id, chatId: groupId }));
     const publish = await refusal(say(victim.socket, groupId, 'can I speak?'));
-    return { refusal: outcome, tookEffect: publish !== null && TIMED_OUT.test(publish) };
+    return { refusal: outcome, tookEffect: publish !== null && TIMED_OUT.test(publish.message) };
   },
   async banfromchat(socket) {
     const victim = await target();
     const outcome = await refusal(socket.invoke('banfromchat', { targetUserId: victim.profile.id, chatId: groupId }));
     const read = await refusal(newestPage(victim.socket, groupId));
-    return { refusal: outcome, tookEffect: read !== null && BANNED.test(read) };
+    return { refusal: outcome, tookEffect: read !== null && BANNED.test(read.message) };
   },
   // Each caller leaves a group of its own standing, so that the shared group keeps its members.
   async leavechat(socket, who) {
@@ -167,7 +186,7 @@ const attempts: Record<Action, (socket: AGClientSocket, who: TestUser | null) =>
     const channel = socket.subscribe(channelName(groupId));
     const outcome = await Promise.race([
       channel.listener('subscribe').once(5000).then(() => null),
-      channel.listener('subscribeFail').once(5000).then(({ error }) => error.message),
+      channel.listener('subscribeFail').once(5000).then(({ error }) => refusedAs(error)),
     ]);
     const subscribed = channel.state === 'subscribed';
     channel.unsubscribe();
@@ -228,7 +247,11 @@ describe('every request and channel action against every kind of caller', () => 
     try {
       const outcome = await attempts[action](socket, who);
       if (expected === ok) expect(outcome.refusal).toBeNull();
-      else expect(outcome.refusal).toMatch(expected);
+      else expect(outcome.refusal?.message).toMatch(expected);
+      // The refusals a client words itself carry their names, and a time-out its end.
+      const name = expected && NAMED.get(expected);
+      if (name) expect(outcome.refusal?.name).toBe(name);
+      if (expected === TIMED_OUT) expect(outcome.refusal?.message).toContain(`until ${outcome.refusal?.until}.`);
       // A refused action changes nothing; an allowed one does what it says.
       if (outcome.tookEffect !== undefined) expect(outcome.tookEffect).toBe(expected === ok);
     } finally {

@@ -158,6 +158,12 @@ export function publishCases(world: FuzzWorld): fc.Arbitrary<FuzzCase> {
   const data = mutated(
     fc.oneof(
       fc.record({ event: fc.constant('MESSAGE'), message: fc.oneof(fc.string({ minLength: 1, maxLength: 50 }), someText, fc.string({ minLength: 990, maxLength: 1010 })) }),
+      fc.record({
+        event: fc.constant('MESSAGE'),
+        message: fc.string({ minLength: 1, maxLength: 50 }),
+        // A few ids repeat, so that retries of stored messages are among the cases.
+        clientId: fc.oneof(fc.constantFrom('retry-id-1', 'retry-id-2'), fc.stringMatching(/^[A-Za-z0-9_-]{8,64}$/), someText, anyValue),
+      }),
       fc.record({ event: fc.constant('TYPING'), username: fc.oneof(someText, anyValue) }),
       fc.record({ event: fc.oneof(fc.constantFrom('message', 'TYPING ', 'READ'), someText), message: anyValue }),
     ),

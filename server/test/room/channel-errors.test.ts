@@ -49,6 +49,9 @@ describe('a failure inside the channel rules', () => {
     await expect(handleChannelAction(a, svc)).resolves.toBeUndefined();
     expect(outcome.allowed).toBe(false);
     expect(outcome.blocked?.message).toBe('Something went wrong.');
+    // An own enumerable field, so that the socket server hands it to the client.
+    expect(Object.keys(outcome.blocked ?? {})).toContain('name');
+    expect(outcome.blocked?.name).toBe('ServiceFailed');
     expect(error).toHaveBeenCalledWith(
       expect.objectContaining({ err: expect.objectContaining({ message: 'disk I/O error' }) }),
       'channel action failed',

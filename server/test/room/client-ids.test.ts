@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, STORED_RECEIVER, type Chat, type Message, type RelayedMessage } from '@tovimo/protocol';
 import { People, spawnService, type SpawnedService } from '../support/index.js';
-import { closeRoom, collect, eventually, groupOf, messagesOf, openRoom, page, pushesOf, refusal, roundTrip, type Room } from './fixtures.js';
+import { closeRoom, collect, eventually, groupOf, messagesOf, openRoom, page, pushesOf, roundTrip, type Room } from './fixtures.js';
 
 let service: SpawnedService;
 const people = new People(() => service.port);
@@ -166,7 +166,9 @@ describe('a publish refused for its text or client id', () => {
   ])('$case is not stored', async ({ message, clientId, refused }) => {
     const [one, two] = await Promise.all([user(), user()]);
     const chatId = await groupOf(one, [two]);
-    expect(await refusal(publish(one.socket, chatId, message, clientId))).toMatch(refused);
+    const error = await publish(one.socket, chatId, message, clientId).then(() => null, (e: unknown) => e as Error);
+    expect(error?.message).toMatch(refused);
+    expect(error?.name).toBe('InvalidRequest');
     expect(await page(two.socket, chatId, 0)).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BatchResponse, MulticastMessage } from 'firebase-admin/messaging';
-import { openStore, type Store } from '../../src/db/store.js';
+import type { Store } from '../../src/store/store.js';
+import { openTestStore, storedUser, type TestStore } from '../support/stores.js';
 import type { Logger } from '../../src/log.js';
 import { createPushDelivery } from '../../src/push/delivery.js';
 import { readServiceAccount, type FcmClient } from '../../src/push/fcm.js';
@@ -11,20 +11,16 @@ import { loadSettings, SettingsError } from '../../src/settings.js';
 import type { ClusterEffects } from '../../src/broker/cluster-effects.js';
 
 let dir: string;
+let data: TestStore;
 let store: Store;
 let log: { [K in 'debug' | 'info' | 'warn' | 'error']: ReturnType<typeof vi.fn> };
 
-function person(name: string): number {
-  const id = store.users.create({
-    username: name,
-    firstName: 'Test',
-    lastName: 'Person',
-    email: `${name}@example.com`,
-    passwordSalt: Buffer.alloc(16),
-    passwordHash: Buffer.alloc(64),
-  });
-  if (id === null) throw new Error('name taken');
-  return id;
+async function person(name: string): Promise<number> {
+  return (await storedUser(store, name)).id;
+}
+
+async function storeMessage(chatId: number, sender: number, body: string) {
+  return (await store.room.storeMessages([{ chatId, sender: { id: sender, username: 'sender' }, body, now: Date.now() }]))[0]!.message;
 }
 
 /** An FCM stand-in that answers each token as the table says, once `release` is called. */
@@ -49,15 +45,15 @@ function fakeFcm(outcomes: Record<string, 'ok' | 'unregistered' | 'failed'>) {
   return { client, sent, release };
 }
 
-beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'tovimo-fcm-'));
-  store = openStore(dir);
+beforeEach(async () => {
+  data = await openTestStore('sqlite');
+  dir = data.dataDir;
+  store = data.store;
   log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 });
 
-afterEach(() => {
-  store.close();
-  rmSync(dir, { recursive: true, force: true });
+afterEach(async () => {
+  await data.dispose();
 });
 
 function delivery(fcm: Promise<FcmClient>) {
@@ -66,37 +62,41 @@ function delivery(fcm: Promise<FcmClient>) {
     store,
     log: log as unknown as Logger,
     // No member has the chat open, and no socket is connected.
-    cluster: { away: async (ids: readonly number[]) => [...ids], push: () => undefined } as unknown as ClusterEffects,
+    cluster: {
+      awayHere: (ids: readonly number[]) => [...ids],
+      awayElsewhere: async (ids: readonly number[]) => [...ids],
+      push: () => undefined,
+    } as unknown as ClusterEffects,
   };
   return createPushDelivery(deps, fcm);
 }
 
 describe('FCM pushes', () => {
   it('go to the session tokens of the members, in the background, and forget unregistered tokens', async () => {
-    const [sender, carol, dave] = [person('sender'), person('carol'), person('dave')];
-    store.sessions.create(sender, 'dev-s', 'tok-sender');
-    const kept = store.sessions.create(carol, 'dev-c1', 'tok-ok');
-    const gone = store.sessions.create(carol, 'dev-c2', 'tok-gone');
-    const failing = store.sessions.create(dave, 'dev-d', 'tok-fail');
-    store.sessions.create(dave, 'web', null);
-    const chatId = store.chats.createGroup('group', sender);
-    const message = store.room.storeMessage(chatId, { id: sender, username: 'sender' }, 'hello there');
+    const [sender, carol, dave] = [await person('sender'), await person('carol'), await person('dave')];
+    await store.sessions.create(sender, 'dev-s', 'tok-sender');
+    const kept = await store.sessions.create(carol, 'dev-c1', 'tok-ok');
+    const gone = await store.sessions.create(carol, 'dev-c2', 'tok-gone');
+    const failing = await store.sessions.create(dave, 'dev-d', 'tok-fail');
+    await store.sessions.create(dave, 'web', null);
+    const chatId = await store.chats.createGroup('group', sender);
+    const message = await storeMessage(chatId, sender, 'hello there');
     const fcm = fakeFcm({ 'tok-ok': 'ok', 'tok-gone': 'unregistered', 'tok-fail': 'failed' });
     const push = delivery(Promise.resolve(fcm.client));
 
     push.deliver(message, [carol, dave]);
     // deliver has returned while FCM has not answered yet.
     await vi.waitFor(() => expect(fcm.sent).toHaveLength(1));
-    expect(store.sessions.find(gone)?.pushToken).toBe('tok-gone');
+    expect((await store.sessions.find(gone))?.pushToken).toBe('tok-gone');
     fcm.release();
     await push.close();
 
     const [sent] = fcm.sent;
     expect([...sent!.tokens].sort()).toEqual(['tok-fail', 'tok-gone', 'tok-ok']);
     expect(JSON.parse(sent!.data!.message!)).toEqual(message);
-    expect(store.sessions.find(gone)?.pushToken).toBeNull();
-    expect(store.sessions.find(kept)?.pushToken).toBe('tok-ok');
-    expect(store.sessions.find(failing)?.pushToken).toBe('tok-fail');
+    expect((await store.sessions.find(gone))?.pushToken).toBeNull();
+    expect((await store.sessions.find(kept))?.pushToken).toBe('tok-ok');
+    expect((await store.sessions.find(failing))?.pushToken).toBe('tok-fail');
     expect(log.warn).toHaveBeenCalledWith(expect.objectContaining({ code: 'messaging/internal-error' }), 'FCM push failed');
     expect(fcm.client.close).toHaveBeenCalled();
   });
@@ -105,10 +105,10 @@ describe('FCM pushes', () => {
     ['a failing send', () => Promise.resolve({ sendEachForMulticast: () => Promise.reject(new Error('offline')), close: async () => undefined })],
     ['a client that never started', () => Promise.reject(new Error('bad credentials'))],
   ])('survive %s: it is logged and close still completes', async (_label, client) => {
-    const [sender, carol] = [person('sender'), person('carol')];
-    store.sessions.create(carol, 'dev', 'tok');
-    const chatId = store.chats.createGroup('group', sender);
-    const message = store.room.storeMessage(chatId, { id: sender, username: 'sender' }, 'hi');
+    const [sender, carol] = [await person('sender'), await person('carol')];
+    await store.sessions.create(carol, 'dev', 'tok');
+    const chatId = await store.chats.createGroup('group', sender);
+    const message = await storeMessage(chatId, sender, 'hi');
     const push = delivery(client());
 
     expect(() => push.deliver(message, [carol])).not.toThrow();

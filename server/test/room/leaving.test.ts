@@ -49,7 +49,7 @@ describe('leaving a group', () => {
   });
 
   it('a member who became admin by hand-over can moderate', async () => {
-    const [admin, heir, other] = await Promise.all([user(), user(), user()]);
+    const [admin, heir, other] = [await user(), await user(), await user()];
     const chatId = await groupOf(admin, [heir, other]);
     await leave(admin, chatId);
     await expect(heir.socket.invoke('banfromchat', { targetUserId: other.profile.id, chatId })).resolves.toBe(true);
@@ -60,16 +60,20 @@ describe('leaving a group', () => {
     { case: 'a group of others', refused: /not a member/ },
     { case: 'a group one was banned from', refused: /banned/ },
     { case: 'a chat that does not exist', refused: /not a member/ },
+    { case: 'a chat id that is no number', refused: /chatId must be a whole number/ },
   ])('is refused for $case', async ({ case: kind, refused }) => {
     const [one, other] = await Promise.all([user(), user()]);
-    let chatId = 987_654_321;
+    let chatId: unknown = kind === 'a chat id that is no number' ? 'x' : 987_654_321;
     if (kind === 'a private chat') chatId = (await one.socket.invoke<Chat>('newchat', other.profile.id)).id;
     if (kind === 'a group of others') chatId = await groupOf(other);
     if (kind === 'a group one was banned from') {
       chatId = await groupOf(other, [one]);
       await other.socket.invoke('banfromchat', { targetUserId: one.profile.id, chatId });
     }
-    expect(await refusal(leave(one, chatId))).toMatch(refused);
+    const error = await one.socket.invoke('leavechat', { chatId }).then(() => null, (e: unknown) => e as Error);
+    expect(error?.message).toMatch(refused);
+    const named = { 'a group of others': 'NotMember', 'a chat that does not exist': 'NotMember', 'a group one was banned from': 'Banned', 'a chat id that is no number': 'InvalidRequest' };
+    expect(error?.name).toBe(named[kind as keyof typeof named] ?? 'Error');
     if (kind === 'a private chat') expect((await chatsOf(one.socket)).map((c) => c.id)).toContain(chatId);
   });
 

@@ -1,70 +1,104 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MessageBatch } from '../../src/channels/message-batch.js';
-import { DATABASE_FILE, openStore, type Store } from '../../src/db/store.js';
+import type { Store } from '../../src/store/store.js';
+import { DRIVERS, runSql } from '../support/databases.js';
+import { openTestStore, storedUser, type TestStore } from '../support/stores.js';
 
-let dir: string;
-let store: Store;
-let sender: { id: number; username: string };
-let chatId: number;
+describe.each(DRIVERS)('stored message batches on %s', (driver) => {
+  let data: TestStore;
+  let store: Store;
+  let sender: { id: number; username: string };
+  let chatId: number;
 
-beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'tovimo-batch-'));
-  store = openStore(dir);
-  const id = store.users.create({
-    username: 'sender',
-    firstName: 'Test',
-    lastName: 'Person',
-    email: 'sender@example.com',
-    passwordSalt: Buffer.alloc(16),
-    passwordHash: Buffer.alloc(64),
-  })!;
-  sender = { id, username: 'sender' };
-  chatId = store.chats.createGroup('one', id);
-});
+  beforeEach(async () => {
+    data = await openTestStore(driver);
+    store = data.store;
+    sender = await storedUser(store, 'sender');
+    chatId = await store.chats.createGroup('one', sender.id);
+  });
 
-afterEach(() => {
-  store.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+  afterEach(async () => {
+    await data.dispose();
+  });
 
-describe('messages published in one turn', () => {
-  it('are stored together, in order, with strictly increasing times, each answered once committed', async () => {
+  const one = async (body: string, now: number, chat = chatId) =>
+    (await store.room.storeMessages([{ chatId: chat, sender, body, now }])).map((outcome) => outcome.message);
+  const page = () => store.room.page({ chatId, page: 0, pageSize: 10, after: null });
+
+  it('stores the messages published in one turn together, in order, with strictly increasing times, each answered once committed', async () => {
     const batch = new MessageBatch(store.room);
-    const bodies = ['a', 'b', 'c'];
-    const stored = await Promise.all(bodies.map((body) => batch.store({ chatId, sender, body, now: 5000 })));
+    const stored = await Promise.all(['a', 'b', 'c'].map((body) => batch.store({ chatId, sender, body, now: 5000 })));
     expect(stored.map(({ message: m }) => [m.message, m.createdAt])).toEqual([
       ['a', new Date(5000).toISOString()],
       ['b', new Date(5001).toISOString()],
       ['c', new Date(5002).toISOString()],
     ]);
-    const page = store.room.page({ chatId, page: 0, pageSize: 10, after: null });
-    expect(page.map((m) => m.id)).toEqual(stored.map(({ message: m }) => m.id));
+    expect((await page()).map((m) => m.id)).toEqual(stored.map(({ message: m }) => m.id));
   });
 
-  it('are all refused when their commit fails, and none of them is stored', async () => {
+  it('refuses every message of a batch whose commit fails, and stores none of them', async () => {
     const batch = new MessageBatch(store.room);
     const results = await Promise.allSettled([
       batch.store({ chatId, sender, body: 'fine', now: 5000 }),
       batch.store({ chatId: 999_999, sender, body: 'no such chat', now: 5000 }),
     ]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
-    expect(store.room.page({ chatId, page: 0, pageSize: 10, after: null })).toEqual([]);
+    expect(await page()).toEqual([]);
     // The chat's newest time was not taken from the rolled-back batch.
-    expect(store.room.storeMessage(chatId, sender, 'later', 4000).createdAt).toBe(new Date(4000).toISOString());
+    expect((await one('later', 4000))[0]!.createdAt).toBe(new Date(4000).toISOString());
   });
-});
 
-it('a message stored by another connection is seen before the next time is chosen', () => {
-  store.room.storeMessage(chatId, sender, 'first', 5000);
-  const other = new BetterSqlite3(path.join(dir, DATABASE_FILE));
-  try {
-    other.prepare('INSERT INTO messages (chat_id, sender_id, body, created_at) VALUES (?, ?, ?, ?)').run(chatId, sender.id, 'x', 9000);
-  } finally {
-    other.close();
-  }
-  expect(store.room.storeMessage(chatId, sender, 'next', 6000).createdAt).toBe(new Date(9001).toISOString());
+  it('puts the messages that arrive while a commit is in flight into the next one, in order', async () => {
+    let commits = 0;
+    const counting = {
+      storeMessages: (drafts: Parameters<Store['room']['storeMessages']>[0]) => {
+        commits++;
+        return store.room.storeMessages(drafts);
+      },
+    };
+    const batch = new MessageBatch(counting);
+    const first = batch.store({ chatId, sender, body: 'first', now: 5000 });
+    await new Promise((resolve) => setImmediate(resolve));
+    const later = ['x', 'y', 'z'].map((body) => batch.store({ chatId, sender, body, now: 5000 }));
+    await Promise.all([first, ...later]);
+    expect(commits).toBe(2);
+    expect((await page()).map((m) => m.message)).toEqual(['first', 'x', 'y', 'z']);
+  });
+
+  it.each([
+    ['the same millisecond', [5000, 5000, 5000], [5000, 5001, 5002]],
+    ['a clock that steps back', [5000, 4000, 5001], [5000, 5001, 5002]],
+    ['a clock that moves on', [5000, 5007, 6000], [5000, 5007, 6000]],
+  ])('keeps times strictly increasing within a chat on %s', async (_label, clock, expected) => {
+    const otherChat = await store.chats.createGroup('two', sender.id);
+    const times: number[] = [];
+    for (const now of clock) times.push(Date.parse((await one('x', now))[0]!.createdAt));
+    expect(times).toEqual(expected);
+    // Another chat's history is its own.
+    expect((await one('y', 5000, otherChat))[0]!.createdAt).toBe(new Date(5000).toISOString());
+  });
+
+  it("sees a message stored by another process before it chooses the next message's time", async () => {
+    await one('first', 5000);
+    await runSql(data, 'INSERT INTO messages (chat_id, sender_id, body, created_at) VALUES ($1, $2, $3, $4)', [chatId, sender.id, 'x', 9000]);
+    expect((await one('next', 6000))[0]!.createdAt).toBe(new Date(9001).toISOString());
+  });
+
+  it('keeps times strictly increasing when two processes store into one chat at once', async () => {
+    const other = await data.openAnother();
+    const rounds = 20;
+    const perRound = 5;
+    const burst = (target: Store, name: string) =>
+      Promise.all(
+        Array.from({ length: rounds }, (_, round) =>
+          target.room.storeMessages(Array.from({ length: perRound }, (_, i) => ({ chatId, sender, body: `${name}${round}.${i}`, now: 5000 }))),
+        ),
+      );
+    await Promise.all([burst(store, 'a'), burst(other, 'b')]);
+    const all = await store.room.page({ chatId, page: 0, pageSize: 1000, after: null });
+    expect(all).toHaveLength(2 * rounds * perRound);
+    const times = all.map((m) => Date.parse(m.createdAt));
+    expect(times.every((t, i) => i === 0 || t > times[i - 1]!)).toBe(true);
+    expect(new Set(all.map((m) => m.id)).size).toBe(all.length);
+  });
 });

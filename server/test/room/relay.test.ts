@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelName, type Chat, type ChannelRelay } from '@tovimo/protocol';
 import { closeClient, createUser, spawnService, type SpawnedService, type TestUser } from '../support/index.js';
-import { eventually, groupOf, messagesOf, openRoom, page, refusal, roundTrip, send } from './fixtures.js';
+import { closeRoom, eventually, groupOf, messagesOf, openRoom, page, refusal, roundTrip, send } from './fixtures.js';
 
 let service: SpawnedService;
 let alice: TestUser;
@@ -93,7 +93,9 @@ describe('typing notices', () => {
     const second = await groupOf(alice, [bob]);
     const [inFirst, inSecond] = await Promise.all([openRoom(bob.socket, first), openRoom(bob.socket, second)]);
     const events = (relays: ChannelRelay[]) =>
-      relays.map((r) => (r.event === 'TYPING' ? `typing:${r.username}` : `message:${r.message.message}`));
+      relays.map((r) =>
+        r.event === 'TYPING' ? `typing:${r.username}` : r.event === 'MESSAGE' ? `message:${r.message.message}` : `read:${r.username}`,
+      );
 
     await typing(alice.socket, first);
     await typing(alice.socket, first); // too soon: acknowledged, not relayed
@@ -160,6 +162,22 @@ describe('read marks', () => {
       { username: bob.profile.username, viewed: true },
       { username: carol.profile.username, viewed: true },
     ]);
+  });
+
+  it("tells the chat's open rooms who read which message, and nobody outside the chat", async () => {
+    const chatId = await groupOf(alice, [bob]);
+    const other = await groupOf(alice, [bob]);
+    const [inChat, inOther] = await Promise.all([openRoom(alice.socket, chatId), openRoom(alice.socket, other)]);
+    await send(bob.socket, chatId, 'read me');
+    const [message] = await page(alice.socket, chatId, 0);
+    await bob.socket.invoke('readmessage', { chatId, messageId: message!.id });
+    const reads = () => inChat.received.filter((r) => r.event === 'READ');
+    await eventually(() => reads().length === 1, 3000, 'the read mark');
+    expect(reads()).toEqual([{ event: 'READ', messageId: message!.id, username: bob.profile.username }]);
+    await roundTrip(alice.socket);
+    expect(inOther.received.filter((r) => r.event === 'READ')).toEqual([]);
+    closeRoom(inChat);
+    closeRoom(inOther);
   });
 
   it('refuses a message of another chat and one that does not exist', async () => {

@@ -1,51 +1,48 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore, type Store } from '../../src/db/store.js';
-import type { MessageDraft } from '../../src/db/room.repo.js';
+import type { MessageDraft, Store } from '../../src/store/store.js';
+import { DRIVERS, querySql } from '../support/databases.js';
+import { openTestStore, storedUser, type TestStore } from '../support/stores.js';
 
 const PAGE = 20;
 /** Messages of the long chat: 262 full pages and one of 3. */
 const LONG = 5243;
 
-let dir: string;
-let store: Store;
-let long: number;
-let other: number;
-/** The long chat's message ids in the order of their times, read without the page numbering. */
-let byTime: number[];
+describe.each(DRIVERS)('a long chat on %s', (driver) => {
+  let data: TestStore;
+  let store: Store;
+  let long: number;
+  let other: number;
+  /** The long chat's message ids in the order of their times, read without the page numbering. */
+  let byTime: number[];
 
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'tovimo-pages-'));
-  store = openStore(dir);
-  const person = { firstName: 'Te', lastName: 'St', email: 't@e.st', passwordSalt: Buffer.alloc(1), passwordHash: Buffer.alloc(1) };
-  const ann = { id: store.users.create({ ...person, username: 'ann' })!, username: 'ann' };
-  const bob = { id: store.users.create({ ...person, username: 'bob' })!, username: 'bob' };
-  long = store.chats.createGroup('long', ann.id);
-  other = store.chats.createGroup('other', ann.id);
-  // The two chats' messages interleaved, in batches, several in one millisecond.
-  const drafts: MessageDraft[] = [];
-  for (let i = 0; i < LONG; i++) {
-    drafts.push({ chatId: long, sender: i % 3 ? ann : bob, body: `m${i}`, now: 1_000_000 + Math.floor(i / 4) });
-    if (i % 5 === 0) drafts.push({ chatId: other, sender: bob, body: `o${i}`, now: 1_000_000 + Math.floor(i / 4) });
-  }
-  for (let start = 0; start < drafts.length; start += 500) store.room.storeMessages(drafts.slice(start, start + 500));
-  byTime = store.db.prepare('SELECT id FROM messages WHERE chat_id = ? ORDER BY created_at').pluck().all(long) as number[];
-});
+  beforeAll(async () => {
+    data = await openTestStore(driver);
+    store = data.store;
+    const ann = await storedUser(store, 'ann');
+    const bob = await storedUser(store, 'bob');
+    long = await store.chats.createGroup('long', ann.id);
+    other = await store.chats.createGroup('other', ann.id);
+    // The two chats' messages interleaved, in batches, several in one millisecond.
+    const drafts: MessageDraft[] = [];
+    for (let i = 0; i < LONG; i++) {
+      drafts.push({ chatId: long, sender: i % 3 ? ann : bob, body: `m${i}`, now: 1_000_000 + Math.floor(i / 4) });
+      if (i % 5 === 0) drafts.push({ chatId: other, sender: bob, body: `o${i}`, now: 1_000_000 + Math.floor(i / 4) });
+    }
+    for (let start = 0; start < drafts.length; start += 500) await store.room.storeMessages(drafts.slice(start, start + 500));
+    const rows = await querySql<{ id: number }>(data, 'SELECT id FROM messages WHERE chat_id = $1 ORDER BY created_at', [long]);
+    byTime = rows.map((row) => Number(row.id));
+  });
 
-afterAll(async () => {
-  store?.close();
-  await rm(dir, { recursive: true, force: true });
-});
+  afterAll(async () => {
+    await data?.dispose();
+  });
 
-const ids = (page: number, after: number | null = null) =>
-  store.room.page({ chatId: long, page, pageSize: PAGE, after }).map((m) => m.id);
+  const ids = async (page: number, after: number | null = null) =>
+    (await store.room.page({ chatId: long, page, pageSize: PAGE, after })).map((m) => m.id);
 
-/** Page `n` counted from the newest of `list`, oldest first. */
-const slice = (list: number[], n: number) => list.slice(Math.max(0, list.length - (n + 1) * PAGE), Math.max(0, list.length - n * PAGE));
+  /** Page `n` counted from the newest of `list`, oldest first. */
+  const slice = (list: number[], n: number) => list.slice(Math.max(0, list.length - (n + 1) * PAGE), Math.max(0, list.length - n * PAGE));
 
-describe('a page deep in a long chat', () => {
   it.each([
     ['the newest', 0],
     ['the second', 1],
@@ -54,12 +51,12 @@ describe('a page deep in a long chat', () => {
     ['the oldest, which is short', 262],
     ['past the oldest', 263],
     ['far past the oldest', 100_000],
-  ])('%s holds the right messages', (_label, n) => {
-    expect(ids(n)).toEqual(slice(byTime, n));
+  ])('%s page holds the right messages', async (_label, n) => {
+    expect(await ids(n)).toEqual(slice(byTime, n));
   });
 
-  it('holds the messages in order of their times with their texts', () => {
-    const oldest = store.room.page({ chatId: long, page: 262, pageSize: PAGE, after: null });
+  it('holds the messages of a deep page in order of their times with their texts', async () => {
+    const oldest = await store.room.page({ chatId: long, page: 262, pageSize: PAGE, after: null });
     expect(oldest.map((m) => m.message)).toEqual(['m0', 'm1', 'm2']);
     const times = oldest.map((m) => Date.parse(m.createdAt));
     expect(times).toEqual([...times].sort((a, b) => a - b));
@@ -69,14 +66,15 @@ describe('a page deep in a long chat', () => {
     ['the 1000th', 999],
     ['the 5000th', 4999],
     ['the newest', LONG - 1],
-  ])('after %s message counts pages among the newer ones only', (_label, index) => {
-    const after = Date.parse(store.room.page({ chatId: long, page: 0, pageSize: LONG, after: null }).find((m) => m.id === byTime[index])!.createdAt);
+  ])('after %s message counts pages among the newer ones only', async (_label, index) => {
+    const all = await store.room.page({ chatId: long, page: 0, pageSize: LONG, after: null });
+    const after = Date.parse(all.find((m) => m.id === byTime[index])!.createdAt);
     const newer = byTime.slice(index + 1);
-    for (const n of [0, 1, Math.floor(newer.length / PAGE)]) expect(ids(n, after)).toEqual(slice(newer, n));
+    for (const n of [0, 1, Math.floor(newer.length / PAGE)]) expect(await ids(n, after)).toEqual(slice(newer, n));
   });
 
-  it('of another chat holds only that chat', () => {
-    const pages = [0, 1, 52, 53].map((n) => store.room.page({ chatId: other, page: n, pageSize: PAGE, after: null }));
+  it('pages another chat on its own', async () => {
+    const pages = await Promise.all([0, 1, 52, 53].map((n) => store.room.page({ chatId: other, page: n, pageSize: PAGE, after: null })));
     expect(pages.map((p) => p.length)).toEqual([20, 20, 9, 0]);
     expect(pages.flat().every((m) => m.chatId === other && m.message.startsWith('o'))).toBe(true);
   });

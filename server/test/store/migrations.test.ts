@@ -1,54 +1,164 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { statSync, watch } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrate, migrations } from '../../src/db/migrations.js';
-import { openStore } from '../../src/db/store.js';
+import * as pgMigrations from '../../src/store/postgres/migrations.js';
+import * as sqliteMigrations from '../../src/store/sqlite/migrations.js';
+import { DATABASE_FILE } from '../../src/store/sqlite/sqlite.driver.js';
+import { DRIVERS, type DataPlace, type DriverName } from '../support/databases.js';
+import { openTestStore, storedUser, type TestStore } from '../support/stores.js';
 
-const dirs: string[] = [];
-async function tempDir() {
-  const dir = await mkdtemp(path.join(tmpdir(), 'tovimo-store-'));
-  dirs.push(dir);
-  return dir;
+/** What each driver's schema looks like from outside: its version, and whether a table exists. */
+interface SchemaProbe {
+  version(place: DataPlace): Promise<number>;
+  /** Whether every step was applied exactly once. */
+  appliedOnce(place: DataPlace): Promise<boolean>;
+  hasTable(place: DataPlace, name: string): Promise<boolean>;
+  /** Runs the driver's migration with one more, failing, step. */
+  migrateBroken(place: DataPlace): Promise<unknown>;
 }
 
-afterEach(async () => {
-  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+const BROKEN_SQL = 'CREATE TABLE extra (a INTEGER); SELECT no_such_function();';
+
+async function withPg<T>(place: DataPlace, work: (pool: pg.Pool) => Promise<T>): Promise<T> {
+  const pool = new pg.Pool({ connectionString: place.databaseUrl! });
+  try {
+    return await work(pool);
+  } finally {
+    await pool.end();
+  }
+}
+
+function withSqlite<T>(place: DataPlace, work: (db: BetterSqlite3.Database) => T): T {
+  const db = new BetterSqlite3(path.join(place.dataDir, DATABASE_FILE));
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+const probes: Record<DriverName, SchemaProbe> = {
+  sqlite: {
+    version: async (place) => withSqlite(place, (db) => db.pragma('user_version', { simple: true }) as number),
+    // SQLite keeps no history of steps: its version is read and raised under the write lock.
+    appliedOnce: async (place) =>
+      withSqlite(place, (db) => db.pragma('user_version', { simple: true }) === sqliteMigrations.migrations.at(-1)!.version),
+    hasTable: async (place, name) =>
+      withSqlite(place, (db) => db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name) !== undefined),
+    migrateBroken: async (place) =>
+      withSqlite(place, (db) => {
+        const steps = sqliteMigrations.migrations;
+        return sqliteMigrations.migrate(db, [...steps, { version: steps.at(-1)!.version + 1, sql: BROKEN_SQL }]);
+      }),
+  },
+  postgres: {
+    version: (place) =>
+      withPg(place, async (pool) => (await pool.query<{ v: number }>('SELECT MAX(version) AS v FROM schema_migrations')).rows[0]!.v),
+    appliedOnce: (place) =>
+      withPg(place, async (pool) => {
+        const { rows } = await pool.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+        return JSON.stringify(rows.map((r) => r.version)) === JSON.stringify(pgMigrations.migrations.map((m) => m.version));
+      }),
+    hasTable: (place, name) => withPg(place, async (pool) => (await pool.query('SELECT to_regclass($1) AS t', [name])).rows[0].t !== null),
+    migrateBroken: (place) =>
+      withPg(place, (pool) => {
+        const steps = pgMigrations.migrations;
+        return pgMigrations.migrate(pool, [...steps, { version: steps.at(-1)!.version + 1, sql: BROKEN_SQL }]);
+      }),
+  },
+};
+
+const newest: Record<DriverName, number> = {
+  sqlite: sqliteMigrations.migrations.at(-1)!.version,
+  postgres: pgMigrations.migrations.at(-1)!.version,
+};
+
+it('numbers the migrations of both drivers the same', () => {
+  expect(pgMigrations.migrations.map((m) => m.version)).toEqual(sqliteMigrations.migrations.map((m) => m.version));
 });
 
-const newest = migrations[migrations.length - 1]!.version;
-
-describe('database', () => {
-  it('opens in WAL mode at the newest schema, and reopens without applying anything twice', async () => {
-    const dir = await tempDir();
-    const first = openStore(dir);
-    expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(first.db.pragma('user_version', { simple: true })).toBe(newest);
-    first.users.create({ username: 'keeper', firstName: 'Ke', lastName: 'Ep', email: 'k@e.p', passwordSalt: Buffer.alloc(1), passwordHash: Buffer.alloc(1) });
-    first.close();
-    const again = openStore(dir);
-    expect(again.db.pragma('user_version', { simple: true })).toBe(newest);
-    expect(again.users.search('keeper')).toHaveLength(1);
-    again.close();
+describe.each(DRIVERS)('the %s schema', (driver) => {
+  const probe = probes[driver];
+  const opened: TestStore[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((data) => data.dispose()));
   });
 
-  it('leaves the database as it was when a step fails', () => {
-    const db = new BetterSqlite3(':memory:');
-    migrate(db, migrations.slice(0, 1));
-    const broken = [...migrations, { version: newest + 1, sql: 'CREATE TABLE extra (a); SELECT no_such_function();' }];
-    expect(() => migrate(db, broken)).toThrow();
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE name IN ('extra', 'sessions_by_age')").all();
-    expect(tables).toEqual([]);
-    db.close();
+  it('is at the newest version once opened, and reopening applies nothing twice', async () => {
+    const data = await openTestStore(driver);
+    opened.push(data);
+    await storedUser(data.store, 'keeper');
+    await data.store.close();
+    const again = await data.openAnother();
+    expect(await probe.version(data)).toBe(newest[driver]);
+    expect(await again.users.search('keeper')).toHaveLength(1);
+    expect(await probe.appliedOnce(data)).toBe(true);
+  });
+
+  it('is migrated once when several processes start on it together', async () => {
+    const data = await openTestStore(driver);
+    opened.push(data);
+    await Promise.all([data.openAnother(), data.openAnother(), data.openAnother()]);
+    expect(await probe.appliedOnce(data)).toBe(true);
+  });
+
+  it('is left as it was when a step fails', async () => {
+    const data = await openTestStore(driver);
+    opened.push(data);
+    await expect(probe.migrateBroken(data)).rejects.toThrow();
+    expect(await probe.version(data)).toBe(newest[driver]);
+    expect(await probe.hasTable(data, 'extra')).toBe(false);
+  });
+
+  it('answers a health check with its driver name', async () => {
+    const data = await openTestStore(driver);
+    opened.push(data);
+    expect(await data.store.ping()).toEqual({ driver, ok: true });
+  });
+});
+
+describe('the SQLite files', () => {
+  it('are readable by their owner only, in a folder of the owner alone', async () => {
+    const data = await openTestStore('sqlite');
+    try {
+      await storedUser(data.store, 'someone');
+      const file = path.join(data.dataDir, DATABASE_FILE);
+      const modes = ['', '-wal', '-shm'].map((suffix) => [suffix, statSync(file + suffix).mode & 0o777]);
+      expect(modes).toEqual([
+        ['', 0o600],
+        ['-wal', 0o600],
+        ['-shm', 0o600],
+      ]);
+      expect(statSync(data.dataDir).mode & 0o777).toBe(0o700);
+    } finally {
+      await data.dispose();
+    }
+  });
+
+  it('are left alone by every connection once close resolves, checkpoint worker included', async () => {
+    const data = await openTestStore('sqlite');
+    try {
+      await storedUser(data.store, 'someone');
+      await data.store.close();
+      // A connection still open (or still opening) would create or remove the -wal and -shm files.
+      const touched: string[] = [];
+      const watcher = watch(data.dataDir, (_event, name) => touched.push(String(name)));
+      await sleep(300);
+      watcher.close();
+      expect(touched).toEqual([]);
+    } finally {
+      await data.dispose();
+    }
   });
 });
 
 describe('numbering messages in an existing database', () => {
   it('numbers each chat by time, and counts what each member had read or sent as read', () => {
     const db = new BetterSqlite3(':memory:');
-    migrate(db, migrations.filter((m) => m.version <= 3));
+    sqliteMigrations.migrate(db, sqliteMigrations.migrations.filter((m) => m.version <= 3));
     db.exec(`
       INSERT INTO users (id, username, username_key, first_name, last_name, email, password_salt, password_hash, created_at)
         VALUES (1, 'ann', 'ann', 'A', 'A', 'a@a.a', x'00', x'00', 0), (2, 'bob', 'bob', 'B', 'B', 'b@b.b', x'00', x'00', 0);
@@ -60,7 +170,7 @@ describe('numbering messages in an existing database', () => {
         (1, 10, 1, 'c', 300), (2, 20, 2, 'x', 100), (3, 10, 2, 'a', 100), (4, 10, 2, 'b', 200), (5, 20, 2, 'y', 200);
       INSERT INTO message_reads (message_id, user_id) VALUES (1, 1), (2, 2), (5, 2), (4, 1), (3, 2), (4, 2);
     `);
-    migrate(db);
+    sqliteMigrations.migrate(db);
     const numbered = db.prepare('SELECT chat_id, body, seq FROM messages ORDER BY chat_id, seq').raw().all();
     expect(numbered).toEqual([[10, 'a', 1], [10, 'b', 2], [10, 'c', 3], [20, 'x', 1], [20, 'y', 2]]);
     expect(db.prepare('SELECT id, last_seq FROM chats ORDER BY id').raw().all()).toEqual([[10, 3], [20, 2], [30, 0]]);

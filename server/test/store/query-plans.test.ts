@@ -2,14 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openStore } from '../../src/db/store.js';
+import { openSqlite } from '../../src/store/sqlite/sqlite.driver.js';
 
 // Opened while the file is collected: the cases are the store's own statements.
 const dir = await mkdtemp(path.join(tmpdir(), 'tovimo-plans-'));
-const store = openStore(dir);
+const store = openSqlite(dir);
 
 afterAll(async () => {
-  store.close();
+  await store.close();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -32,7 +32,7 @@ function statements(): [string, string][] {
       }
     }
   };
-  for (const repo of ['users', 'sessions', 'chats', 'room'] as const) visit(store[repo], repo, 0);
+  for (const repo of ['users', 'sessions', 'chats', 'room'] as const) visit(store.sync[repo], repo, 0);
   return found;
 }
 

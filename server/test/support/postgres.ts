@@ -33,6 +33,30 @@ function findBinaries(): string | null {
   return null;
 }
 
+const INSTALL = 'sudo apt-get install -y postgresql';
+
+/**
+ * The PostgreSQL programs. When they are missing they are installed with apt if this runs as root
+ * on Debian (as `.ci/run` does); otherwise the run stops at once with the command to run.
+ */
+function ensureBinaries(): string {
+  const found = findBinaries();
+  if (found) return found;
+  if (process.getuid?.() !== 0 || !existsSync('/etc/debian_version')) {
+    throw new Error(`PostgreSQL is needed by the service tests and is missing; install it with: ${INSTALL} (or set TEST_DATABASE_URL)`);
+  }
+  const apt = { stdio: 'inherit' as const, env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } };
+  try {
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], apt);
+  } catch {
+    execFileSync('apt-get', ['update'], apt);
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], apt);
+  }
+  const installed = findBinaries();
+  if (!installed) throw new Error(`PostgreSQL is still missing after installing it; try: ${INSTALL}`);
+  return installed;
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -65,13 +89,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
     project.provide('postgresUrl', given);
     return () => undefined;
   }
-  const bin = findBinaries();
-  if (!bin) {
-    throw new Error(
-      'PostgreSQL is needed by the service tests and was not found under /usr/lib/postgresql. ' +
-        'Install it with: apt-get install -y postgresql (or set TEST_DATABASE_URL to a server of your own).',
-    );
-  }
+  const bin = ensureBinaries();
   const run = runner();
   const dir = mkdtempSync(path.join(tmpdir(), 'tovimo-pg-'));
   const dataDir = path.join(dir, 'data');

@@ -4,10 +4,23 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { freshPostgresDatabase, testDriver } from './databases.js';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 10_000;
+
+/**
+ * Settings under which test services run, unless a test gives its own: a cheap password hash, no
+ * limit on the logins and signups of one socket, nor on signups or connections from one address
+ * (every test client comes from 127.0.0.1).
+ */
+export const TEST_LIMITS: Readonly<Record<string, string>> = {
+  PASSWORD_COST: '12',
+  RATE_LIMIT_LOGIN_PER_SECOND: '1000',
+  SIGNUP_LIMIT_ADDRESS: '1000000',
+  MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+};
 
 export interface SpawnOptions {
   /** Extra environment of the service (PORT, DATA_DIR and LOG_LEVEL have test defaults). */
@@ -22,6 +35,8 @@ export interface SpawnedService {
   /** The process id of the running service, null while it is stopped. */
   readonly pid: number | null;
   readonly dataDir: string;
+  /** The PostgreSQL database of the service, or null when it keeps its data in SQLite under dataDir. */
+  readonly databaseUrl: string | null;
   /** Every line that the service wrote to stdout and stderr, across restarts. */
   readonly output: string[];
   /** Sends the signal (SIGTERM by default) and waits for the process to exit. */
@@ -72,15 +87,22 @@ function start(env: NodeJS.ProcessEnv, output: string[]): Promise<Running> {
   });
 }
 
-/** Starts `node --import tsx src/main.ts` on a free port with a temporary DATA_DIR. */
+/**
+ * Starts `node --import tsx src/main.ts` on a free port with a temporary DATA_DIR; in a run on
+ * PostgreSQL (TEST_DRIVER=postgres), on a new database of its own unless DATABASE_URL is given.
+ */
 export async function spawnService(options: SpawnOptions = {}): Promise<SpawnedService> {
   const ownsDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'tovimo-test-')));
+  const databaseUrl = options.env?.DATABASE_URL ?? (testDriver() === 'postgres' ? await freshPostgresDatabase() : null);
   const output: string[] = [];
   const env = (port: number): NodeJS.ProcessEnv => ({
     ...process.env,
     LOG_LEVEL: 'info',
+    ...TEST_LIMITS,
     ...options.env,
+    // Empty means unset: a DATABASE_URL of the shell never reaches a service meant for SQLite.
+    DATABASE_URL: databaseUrl ?? '',
     PORT: String(port),
     DATA_DIR: dataDir,
   });
@@ -106,6 +128,7 @@ export async function spawnService(options: SpawnOptions = {}): Promise<SpawnedS
       return running?.child.pid ?? null;
     },
     dataDir,
+    databaseUrl,
     output,
     stop,
     async restart() {

@@ -26,8 +26,10 @@ import { walletOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { ChatProvider } from '../../services/chat.provider';
 import { failureWords } from '../../services/failure-words';
+import { KeyboardService } from '../../services/keyboard.service';
 import { RoomModel } from '../../services/room.model';
 import { privateTitleLines } from '../conversations/chat-row';
+import { RoomHost } from '../conversations/room-host';
 import { ConnectionBarComponent } from '../tab-frame/connection-bar.component';
 import { MessageListComponent } from './message-list.component';
 
@@ -60,6 +62,8 @@ export class ChatRoomPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly alertController = inject(AlertController);
   private readonly actionSheetController = inject(ActionSheetController);
   private readonly nav = inject(IonNav, { optional: true });
+  private readonly keyboard = inject(KeyboardService);
+  private readonly host = inject(RoomHost, { optional: true });
   private readonly content = viewChild(IonContent);
   private readonly compose = viewChild<ElementRef<HTMLTextAreaElement>>('compose');
   private readonly subscriptions = new Subscription();
@@ -75,6 +79,12 @@ export class ChatRoomPage implements OnInit, AfterViewInit, OnDestroy {
   ngOnInit(): void {
     this.room.open(this.chat);
     this.subscriptions.add(this.room.scrollToBottom$.subscribe(() => this.scrollToBottom()));
+    this.subscriptions.add(
+      this.keyboard.keepNewestInView(
+        () => this.content()?.getScrollElement(),
+        () => void this.content()?.scrollToBottom(0),
+      ),
+    );
     if (typeof document !== 'undefined') {
       this.room.setVisible(document.visibilityState !== 'hidden');
       document.addEventListener('visibilitychange', this.onVisibility);
@@ -100,12 +110,14 @@ export class ChatRoomPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   close(): void {
-    void this.modalController.dismiss('data');
+    if (this.host) this.host.close();
+    else void this.modalController.dismiss('data');
   }
 
   async openMenu(): Promise<void> {
     if (this.chat.type !== 'GROUP' || this.room.removed()) return;
     const sheet = await this.actionSheetController.create({
+      htmlAttributes: { 'aria-label': 'Group options' },
       buttons: [
         { text: 'Add members', handler: () => void this.addMembers() },
         { text: 'Leave group', role: 'destructive', handler: () => void this.confirmLeave() },

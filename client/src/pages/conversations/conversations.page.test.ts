@@ -1,13 +1,19 @@
+import { Location } from '@angular/common';
+import { provideLocationMocks } from '@angular/common/testing';
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
 import { ModalController, NavController, ToastController } from '@ionic/angular';
 import type { Chat, Message, UserProfile, UserSummary } from '@tovimo/protocol';
 import { BehaviorSubject } from 'rxjs';
 import type { AckCallback } from '../../net/ack';
+import { BackNavigation } from '../../app/back-navigation.service';
 import { ChatProvider } from '../../services/chat.provider';
 import { UserProvider } from '../../services/user.provider';
+import { ChatRoomHostComponent } from './chat-room-host.component';
 import { ConversationsPage } from './conversations.page';
 
-const MUTED = 'rgb(140, 148, 163)';
+const MUTED = 'rgb(95, 102, 115)';
 const ann: UserProfile = { id: 1, username: 'ann', firstName: 'A', lastName: 'N', email: 'a@x.io', type: 'user' };
 const bob: UserSummary = { id: 2, username: 'bob' };
 
@@ -55,28 +61,87 @@ class FakeChatProvider {
   }
 }
 
-async function setUp(chats: Chat[], user: UserProfile | null = ann) {
+/** A stand-in for the browser's media queries: the test says whether the screen is wide. */
+class FakeMedia {
+  matches = false;
+  private readonly listeners = new Set<(event: { matches: boolean }) => void>();
+  addEventListener(_type: string, listener: (event: { matches: boolean }) => void) {
+    this.listeners.add(listener);
+  }
+  removeEventListener(_type: string, listener: (event: { matches: boolean }) => void) {
+    this.listeners.delete(listener);
+  }
+  addListener(listener: (event: { matches: boolean }) => void) {
+    this.listeners.add(listener);
+  }
+  removeListener(listener: (event: { matches: boolean }) => void) {
+    this.listeners.delete(listener);
+  }
+  set(matches: boolean) {
+    this.matches = matches;
+    for (const listener of this.listeners) listener({ matches });
+  }
+}
+
+@Component({ template: '' })
+class Blank {}
+
+/** The modal pages that the page opened, newest last; each settles its dismissal like the kit does. */
+function fakeModals() {
+  const opened: { props: Record<string, unknown>; dismissals: unknown[]; presented: boolean; dismissedBy: (role?: string) => void }[] = [];
+  const create = vi.fn(async (options: { componentProps: Record<string, unknown> }) => {
+    let settle: (value: { role?: string }) => void = () => undefined;
+    const dismissed = new Promise<{ role?: string }>((resolve) => (settle = resolve));
+    const entry = {
+      props: options.componentProps,
+      dismissals: [] as unknown[],
+      presented: false,
+      dismissedBy: (role?: string) => settle({ role }),
+    };
+    opened.push(entry);
+    return {
+      style: { setProperty: vi.fn() },
+      present: vi.fn(async () => void (entry.presented = true)),
+      dismiss: vi.fn(async (_data?: unknown, role?: string) => {
+        entry.dismissals.push(role);
+        settle({ role });
+        return true;
+      }),
+      onDidDismiss: () => dismissed,
+    };
+  });
+  /** The modals that are presented and not dismissed. */
+  const open = () => opened.filter((m) => m.presented && m.dismissals.length === 0);
+  return { create, opened, open };
+}
+
+async function setUp(chats: Chat[], user: UserProfile | null = ann, { wide = false, startUrl = '/tabs/conversations' } = {}) {
+  const media = new FakeMedia();
+  media.matches = wide;
+  vi.stubGlobal('matchMedia', () => media);
   const store = new FakeChatProvider();
   store.chats.next(chats);
   const users = { user: new BehaviorSubject(user), $user: undefined as unknown, getUser: () => users.user.getValue() };
   users.$user = users.user.asObservable();
-  let dismiss = (): void => undefined;
-  const modal = {
-    style: { setProperty: vi.fn() },
-    present: vi.fn(async () => undefined),
-    onDidDismiss: () => new Promise<void>((resolve) => (dismiss = resolve)),
-  };
-  const modals = { create: vi.fn(async () => modal) };
+  const modals = fakeModals();
   const toasts = { create: vi.fn(async () => ({ present: vi.fn() })) };
   TestBed.configureTestingModule({
     providers: [
+      provideRouter([{ path: '**', component: Blank }]),
+      provideLocationMocks(),
       { provide: ChatProvider, useValue: store },
       { provide: UserProvider, useValue: users },
-      { provide: ModalController, useValue: modals },
+      { provide: ModalController, useValue: { create: modals.create } },
       { provide: NavController, useValue: { navigateForward: vi.fn() } },
       { provide: ToastController, useValue: toasts },
     ],
   });
+  // The room itself is not under test here: its frame stays empty.
+  TestBed.overrideComponent(ChatRoomHostComponent, { set: { template: '', imports: [] } });
+  const router = TestBed.inject(Router);
+  const location = TestBed.inject(Location);
+  router.initialNavigation(); // listens to the history, as a started app does
+  await router.navigateByUrl(startUrl);
   const fixture = TestBed.createComponent(ConversationsPage);
   await fixture.whenStable();
   const el: HTMLElement = fixture.nativeElement;
@@ -84,8 +149,18 @@ async function setUp(chats: Chat[], user: UserProfile | null = ann) {
   const text = (selector: string) => [...el.querySelectorAll(selector)].map((n) => n.textContent?.replace(/\s+/g, ' ').trim());
   const titles = () =>
     [...el.querySelectorAll('.chat-title')].map((t) => [...t.querySelectorAll('.title-line')].map((l) => l.textContent?.trim()).join(' '));
-  return { fixture, el, page, store, users, modals, toasts, text, titles, dismiss: () => dismiss() };
+  /** Lets the router, the room's changes and the drawing finish. */
+  const settled = async () => {
+    for (let i = 0; i < 5; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await fixture.whenStable();
+    }
+  };
+  const back = TestBed.inject(BackNavigation);
+  return { fixture, el, page, store, users, modals, toasts, text, titles, media, router, location, settled, back };
 }
+
+afterEach(() => vi.unstubAllGlobals());
 
 describe('ConversationsPage rows', () => {
   it.each([
@@ -134,11 +209,12 @@ describe('ConversationsPage rows', () => {
 
   it('shows the read mark that the room added to the last message once the room has closed', async () => {
     const chat = privateChat(1, message(8, 0, []));
-    const { el, page, fixture, dismiss } = await setUp([chat]);
+    const { el, page, settled, location } = await setUp([chat]);
     await page.openChat(chat);
+    await settled();
     chat.lastMessage!.viewedBy!.push({ username: 'ann', viewed: true });
-    dismiss();
-    await fixture.whenStable();
+    location.back();
+    await settled();
     expect(getComputedStyle(el.querySelector('.chat-preview')!).color).toBe(MUTED);
   });
 
@@ -238,26 +314,27 @@ describe('ConversationsPage search', () => {
   });
 
   it('opens the room on a tapped row without a backdrop and empties the field', async () => {
-    const { el, modals, input, fixture, store } = await typed('Night');
+    const { el, modals, input, settled, store } = await typed('Night');
     el.querySelector<HTMLElement>('[data-test="chat-row"][data-chat-id="1"]')!.click();
-    await fixture.whenStable();
-    expect(modals.create).toHaveBeenCalledWith(
-      expect.objectContaining({ componentProps: { chat: store.getChats()[2] }, showBackdrop: false }),
-    );
+    await settled();
+    expect(modals.create).toHaveBeenCalledWith(expect.objectContaining({ showBackdrop: false }));
+    expect(modals.open().map((m) => m.props['chat'])).toEqual([store.getChats()[2]]);
     expect(input.value).toBe('');
     expect(el.querySelector('[data-test="search-results"]')).toBeNull();
     expect(store.lookups).toHaveLength(1);
   });
 
   it('starts a private chat from a global result, adds it and opens it', async () => {
-    const { el, store, modals, fixture, input } = await typed('b', [bob]);
+    const { el, store, modals, settled, input, router } = await typed('b', [bob]);
     el.querySelector<HTMLElement>('[data-test="global-result"]')!.click();
     expect(store.createPrivateConvo).toHaveBeenCalledWith(2, expect.any(Function));
     const created = privateChat(9);
     store.createPrivateConvo.mock.calls[0][1](null, created);
-    await fixture.whenStable();
+    await settled();
     expect(store.addConvo).toHaveBeenCalledWith(created);
-    expect(modals.create).toHaveBeenCalledWith(expect.objectContaining({ componentProps: { chat: created } }));
+    // The store's list does not hold the new chat yet; the room opens on the record it was handed.
+    expect(modals.open().map((m) => m.props['chat'])).toEqual([created]);
+    expect(router.url).toBe('/tabs/conversations/chat/9');
     expect(input.value).toBe('');
   });
 
@@ -271,5 +348,113 @@ describe('ConversationsPage search', () => {
     expect(modals.create).not.toHaveBeenCalled();
     expect(input.value).toBe('b');
     expect(el.querySelectorAll('[data-test="global-result"]')).toHaveLength(1);
+  });
+});
+
+describe('ConversationsPage room', () => {
+  const chats = () => [privateChat(1, message(9, 0, [])), groupChat(7, 'Night Owls')];
+  const row = (el: HTMLElement, id: number) => el.querySelector<HTMLElement>(`[data-test="chat-row"][data-chat-id="${id}"]`)!;
+  const inlineRooms = (el: HTMLElement) => [...el.querySelectorAll('[data-test="room-pane"] app-chat-room-host')];
+
+  it('gives a tapped room its address, and back in the history closes it', async () => {
+    const { el, modals, router, location, settled } = await setUp(chats());
+    row(el, 7).click();
+    await settled();
+    expect(router.url).toBe('/tabs/conversations/chat/7');
+    expect(modals.open()).toHaveLength(1);
+
+    location.back();
+    await settled();
+    expect(router.url).toBe('/tabs/conversations');
+    expect(modals.open()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a tap', '/tabs/conversations', 'goes back in the history'],
+    ['its address', '/tabs/conversations/chat/7', 'replaces its address'],
+  ])('closed by its own control after opening by %s, the room %s', async (_case, startUrl) => {
+    const { el, modals, router, location, settled } = await setUp(chats(), ann, { startUrl });
+    if (startUrl === '/tabs/conversations') row(el, 7).click();
+    await settled();
+    const back = vi.spyOn(location, 'back');
+    (modals.open()[0].props['onClose'] as () => void)();
+    await settled();
+    expect(router.url).toBe('/tabs/conversations');
+    expect(modals.open()).toHaveLength(0);
+    expect(back).toHaveBeenCalledTimes(startUrl === '/tabs/conversations' ? 1 : 0);
+  });
+
+  it('opens the room of an address once the list holds its chat, and never one the list lacks', async () => {
+    const { store, modals, settled } = await setUp([], ann, { startUrl: '/tabs/conversations/chat/7' });
+    await settled();
+    expect(modals.opened).toHaveLength(0);
+    store.chats.next([privateChat(1)]);
+    await settled();
+    expect(modals.opened).toHaveLength(0);
+    store.chats.next(chats());
+    await settled();
+    expect(modals.open().map((m) => (m.props['chat'] as Chat).id)).toEqual([7]);
+  });
+
+  it('keeps the open room when a new list brings a new record of its chat', async () => {
+    const { el, store, modals, settled } = await setUp(chats());
+    row(el, 7).click();
+    await settled();
+    store.chats.next(chats()); // as a reconnect's fresh "mychats" answer does
+    await settled();
+    expect(modals.opened).toHaveLength(1);
+    expect(modals.open()).toHaveLength(1);
+  });
+
+  it('follows the address when the kit closes the room itself (Escape)', async () => {
+    const { el, modals, router, settled } = await setUp(chats());
+    row(el, 1).click();
+    await settled();
+    modals.opened[0].dismissedBy(undefined);
+    await settled();
+    expect(router.url).toBe('/tabs/conversations');
+  });
+
+  it('stands the room beside the list on a wide screen, and moves it between pane and modal as the width changes', async () => {
+    const { el, modals, media, settled, router } = await setUp(chats(), ann, { wide: true });
+    row(el, 1).click();
+    await settled();
+    expect(modals.opened).toHaveLength(0);
+    expect(inlineRooms(el)).toHaveLength(1);
+    expect(row(el, 1).classList).toContain('open');
+
+    row(el, 7).click(); // another chat takes the pane's place, and the address's
+    await settled();
+    expect(router.url).toBe('/tabs/conversations/chat/7');
+    expect(inlineRooms(el)).toHaveLength(1);
+    expect(row(el, 7).getAttribute('aria-current')).toBe('true');
+
+    media.set(false);
+    await settled();
+    expect(inlineRooms(el)).toHaveLength(0);
+    expect(modals.open().map((m) => (m.props['chat'] as Chat).id)).toEqual([7]);
+    media.set(true);
+    await settled();
+    expect(modals.open()).toHaveLength(0);
+    expect(inlineRooms(el)).toHaveLength(1);
+  });
+
+  it('answers the back action: the open room closes, then back goes on past it', async () => {
+    const { el, back, modals, router, settled } = await setUp(chats());
+    row(el, 7).click();
+    await settled();
+    expect(await back.back()).toBe('room');
+    await settled();
+    expect(router.url).toBe('/tabs/conversations');
+    expect(modals.open()).toHaveLength(0);
+  });
+
+  it('reaches each row and result with the keyboard and opens it with Enter or Space', async () => {
+    const { el, modals, settled } = await setUp(chats());
+    expect([...el.querySelectorAll('[data-test="chat-row"]')].every((r) => r.getAttribute('tabindex') === '0' && r.getAttribute('role') === 'button')).toBe(true);
+    expect(el.querySelector('[data-test="create-group"]')?.tagName).toBe('BUTTON');
+    row(el, 7).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await settled();
+    expect(modals.open()).toHaveLength(1);
   });
 });

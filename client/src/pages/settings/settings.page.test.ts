@@ -1,15 +1,34 @@
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, NavController, provideIonicAngular, type AlertOptions } from '@ionic/angular';
 import type { Chat } from '@tovimo/protocol';
 import { RootNavService } from '../../app/root-nav.service';
 import { ChatProvider } from '../../services/chat.provider';
+import { NotificationsService } from '../../services/notifications.service';
 import { OutboxService } from '../../services/outbox.service';
 import { UserProvider } from '../../services/user.provider';
 import { settle } from '../tab-frame/page-testing';
 import { SettingsPage } from './settings.page';
 
-async function setUp(saveChats: () => Promise<void> = async () => undefined, unsent = 0) {
+/** The browser notifications as the Settings row sees them. */
+function fakeNotifications(supported: boolean, allowed = true) {
+  return {
+    supported,
+    enabled: signal(false),
+    blocked: signal(false),
+    calls: [] as string[],
+    async turnOn() {
+      this.calls.push('on');
+      this.blocked.set(!allowed);
+      return allowed;
+    },
+    turnOff() {
+      this.calls.push('off');
+    },
+  };
+}
+
+async function setUp(saveChats: () => Promise<void> = async () => undefined, unsent = 0, notifications = fakeNotifications(false)) {
   const log: string[] = [];
   const outbox = { unsentCount: () => unsent, discard: vi.fn(async () => void log.push('discard')) };
   const alerts: AlertOptions[] = [];
@@ -32,6 +51,7 @@ async function setUp(saveChats: () => Promise<void> = async () => undefined, uns
       { provide: OutboxService, useValue: outbox },
       { provide: AlertController, useValue: { create: async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined }) } },
       { provide: NavController, useValue: nav },
+      { provide: NotificationsService, useValue: notifications },
     ],
   });
   const fixture = TestBed.createComponent(SettingsPage);
@@ -39,7 +59,7 @@ async function setUp(saveChats: () => Promise<void> = async () => undefined, uns
   const el: HTMLElement = fixture.nativeElement;
   const row = (label: string) =>
     [...el.querySelectorAll<HTMLElement>('.settings-row')].find((r) => r.querySelector('h5')?.textContent?.trim() === label)!;
-  return { el, log, row, alerts };
+  return { el, log, row, alerts, fixture };
 }
 
 describe('SettingsPage', () => {
@@ -98,5 +118,27 @@ describe('SettingsPage', () => {
     const { el } = await setUp();
     const buttons = [...el.querySelectorAll('button.settings-row')].map((b) => b.querySelector('h5')?.textContent?.trim());
     expect(buttons).toEqual(['Privacy', 'Terms & Conditions', 'Logout']);
+  });
+
+  it.each([
+    ['the browser allows them: stays on', true, true],
+    ['the browser refuses them: goes back off and says where to change it', false, false],
+  ])('a browser shows a Notifications switch, off at first; turning it on asks first; %s', async (_case, allowed, on) => {
+    const notifications = fakeNotifications(true, allowed);
+    const { row, fixture } = await setUp(undefined, 0, notifications);
+    const toggle = row('Notifications').querySelector<HTMLElement & { checked: boolean }>('ion-toggle[data-test="notifications"]')!;
+    expect(toggle.checked).toBe(false);
+    expect(row('Notifications').querySelector('img[src="assets/imgs/arrow.svg"]')).toBeNull();
+
+    toggle.checked = true;
+    toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    await settle();
+    await fixture.whenStable();
+    expect(notifications.calls).toEqual(['on']);
+    expect(toggle.checked).toBe(on);
+    expect(row('Notifications').querySelector('[data-test="notifications-blocked"]') !== null).toBe(!allowed);
+
+    toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
+    expect(notifications.calls).toEqual(['on', 'off']);
   });
 });

@@ -1,9 +1,11 @@
 import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { NavController } from '@ionic/angular/nav-controller';
 import { RootNavService } from '../../app/root-nav.service';
 import { ChatProvider } from '../../services/chat.provider';
+import { NotificationsService } from '../../services/notifications.service';
 import { OutboxService } from '../../services/outbox.service';
 import { UserProvider } from '../../services/user.provider';
 import { TabHeaderComponent } from '../tab-frame/tab-header.component';
@@ -13,7 +15,7 @@ import { TabHeaderComponent } from '../tab-frame/tab-header.component';
   selector: 'app-settings',
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
-  imports: [IonContent, TabHeaderComponent],
+  imports: [IonContent, IonToggle, TabHeaderComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SettingsPage {
@@ -22,15 +24,25 @@ export class SettingsPage {
   private readonly rootNav = inject(RootNavService);
   private readonly injector = inject(Injector);
   private readonly nav = inject(NavController);
+  readonly notifications = inject(NotificationsService);
 
   /** The settings areas; those without an address lead nowhere yet. */
   readonly areas: readonly { title: string; url?: string; test?: string }[] = [
     { title: 'Privacy', url: '/privacy', test: 'open-privacy' },
     { title: 'Terms & Conditions', url: '/terms', test: 'open-terms' },
-    { title: 'Notifications' },
+    { title: 'Notifications', test: 'notifications' },
     { title: 'Wallet Settings' },
     { title: 'Help & Support' },
   ];
+
+  /** The Notifications switch: turning it on asks the browser's permission first. */
+  async setNotifications(on: boolean, toggle: { checked: boolean }): Promise<void> {
+    if (!on) {
+      this.notifications.turnOff();
+      return;
+    }
+    toggle.checked = await this.notifications.turnOn();
+  }
 
   /** Opens a page of its own over the tabs; its back control returns here. */
   open(url: string): void {

@@ -124,6 +124,18 @@ describe('SignupPage messages', () => {
   });
 
   it.each([
+    ['username', 'ann ', 'Username must not begin or end with a space.'],
+    ['firstName', 'An\u200bn', 'First name must not hold invisible or control characters.'],
+    ['lastName', '\u202eeeL', 'Last name must not hold invisible or control characters.'],
+  ] as const)('shows the name rule that %s "%s" breaks while typing', async (name, value, message) => {
+    const { el, fill } = await setUp();
+    await fill({ [name]: value }, false);
+    expect(messages(el)).toEqual([message]);
+  });
+
+  it.each([
+    ['a user name with a trailing space', { username: 'ann ' }],
+    ['a first name with a zero-width space', { firstName: 'An\u200bn' }],
     ['a 21-character user name', { username: 'u'.repeat(21) }],
     ['a 26-character last name', { lastName: 'n'.repeat(26) }],
     ['three letters as e-mail', { email: 'abc' }],

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -18,7 +18,7 @@ import type { SignupRequest } from '@tovimo/protocol';
 import { failureWords } from '../../services/failure-words';
 import { ConnectionBarComponent } from '../tab-frame/connection-bar.component';
 import { UserProvider } from '../../services/user.provider';
-import { brokenOnceLeft, lengthField } from '../tab-frame/form-fields';
+import { brokenOnceLeft, lengthField, nameField, nameMessage } from '../tab-frame/form-fields';
 
 /** Registers a new person; they log in afterwards from the welcome page. */
 @Component({
@@ -41,22 +41,38 @@ import { brokenOnceLeft, lengthField } from '../tab-frame/form-fields';
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SignupPage {
+export class SignupPage implements AfterViewInit {
+  private readonly agreeBox = viewChild.required<string, ElementRef<HTMLIonCheckboxElement>>('agreeBox', { read: ElementRef });
+
+  /**
+   * The agreement has no value until the first tap, which the form gives the box as its state;
+   * the box is drawn unticked meanwhile, and says so to assistive technology.
+   */
+  ngAfterViewInit(): void {
+    const box = this.agreeBox().nativeElement;
+    if (this.signupForm.controls.agreeToStatements.value === null) box.checked = false;
+  }
+
   private readonly userProvider = inject(UserProvider);
   private readonly nav = inject(NavController);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
 
   readonly signupForm = new FormGroup({
-    username: lengthField(Limits.username.min, Limits.username.max),
-    firstName: lengthField(Limits.personName.min, Limits.personName.max),
-    lastName: lengthField(Limits.personName.min, Limits.personName.max),
+    username: nameField(Limits.username.min, Limits.username.max),
+    firstName: nameField(Limits.personName.min, Limits.personName.max),
+    lastName: nameField(Limits.personName.min, Limits.personName.max),
     email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
     // No value until the box is first tapped; a cleared box (false) still counts as answered.
     agreeToStatements: new FormControl<boolean | null>(null, Validators.required),
     password: lengthField(Limits.password.min, Limits.password.max),
     update: new FormControl<1>(1, { nonNullable: true }),
   });
+
+  /** The name rule a name field breaks, for the line under it. */
+  nameMessage(field: 'username' | 'firstName' | 'lastName'): string | null {
+    return nameMessage(this.signupForm.controls[field]);
+  }
 
   get showUsernameMessage(): boolean {
     const field = this.signupForm.controls.username;

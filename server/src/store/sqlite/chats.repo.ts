@@ -1,5 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { Chat, ChatType, MemberRole, Message, ViewedByEntry } from '@tovimo/protocol';
+import type { Change } from '../store.js';
 import { isoTime, ReadersQuery } from './message-records.js';
 
 interface ChatRow {
@@ -36,7 +37,7 @@ const CHAT_JOINS = `
   LEFT JOIN messages lm ON lm.chat_id = c.id AND lm.seq = c.last_seq
   LEFT JOIN users s ON s.id = lm.sender_id`;
 
-export class ChatsRepo {
+export class SqliteChats {
   private readonly listOfUser: Statement;
   private readonly oneOfUser: Statement;
   private readonly readers: ReadersQuery;
@@ -47,10 +48,9 @@ export class ChatsRepo {
   private readonly createPrivateTx: (low: number, high: number, now: number) => number;
   private readonly createGroupTx: (name: string, adminId: number, now: number) => number;
 
-  /** `membersChanged` is told of every chat whose members this repository changes. */
   constructor(
     db: Database,
-    private readonly membersChanged: (chatId: number) => void,
+    private readonly changed: (change: Change) => void,
   ) {
     this.listOfUser = db.prepare(
       `SELECT ${CHAT_COLUMNS} FROM chat_members m ${CHAT_JOINS}
@@ -92,14 +92,14 @@ export class ChatsRepo {
   /** The private chat of two users, created on first use; the same chat for either side. */
   openPrivate(userA: number, userB: number, now = Date.now()): number {
     const id = this.createPrivateTx(Math.min(userA, userB), Math.max(userA, userB), now);
-    this.membersChanged(id);
+    this.changed({ kind: 'chat', chatId: id });
     return id;
   }
 
   /** A new group whose only member is its administrator. */
   createGroup(name: string, adminId: number, now = Date.now()): number {
     const id = this.createGroupTx(name, adminId, now);
-    this.membersChanged(id);
+    this.changed({ kind: 'chat', chatId: id });
     return id;
   }
 

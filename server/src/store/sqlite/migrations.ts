@@ -5,7 +5,10 @@ export interface Migration {
   sql: string;
 }
 
-/** Numbered schema steps; each runs once, in order, inside one transaction. */
+/**
+ * Numbered schema steps; each runs once, in order, inside one transaction. The PostgreSQL driver
+ * has the same steps under the same numbers.
+ */
 export const migrations: readonly Migration[] = [
   {
     version: 1,
@@ -153,18 +156,34 @@ export const migrations: readonly Migration[] = [
       INSERT INTO users_search (users_search) VALUES ('rebuild');
     `,
   },
+  {
+    version: 6,
+    sql: `
+      -- each member a person added to a group, and when, for the limit of additions per minute
+      CREATE TABLE member_additions (
+        id      INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        at      INTEGER NOT NULL
+      );
+      CREATE INDEX member_additions_by_user ON member_additions (user_id, at);
+      CREATE INDEX member_additions_by_time ON member_additions (at);
+    `,
+  },
 ];
 
-/** Brings the schema up to the newest version; a failed step leaves the database as it was. */
+/**
+ * Brings the schema up to the newest version; a failed step leaves the database as it was. The
+ * version is read under the write lock, so processes that open one file together migrate it once.
+ */
 export function migrate(db: Database, steps: readonly Migration[] = migrations): number {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  const pending = steps.filter((step) => step.version > current);
   const apply = db.transaction(() => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    const pending = steps.filter((step) => step.version > current);
     for (const step of pending) {
       db.exec(step.sql);
       db.pragma(`user_version = ${step.version}`);
     }
+    return pending.length === 0 ? current : pending[pending.length - 1]!.version;
   });
-  apply();
-  return pending.length === 0 ? current : pending[pending.length - 1]!.version;
+  return apply.immediate();
 }

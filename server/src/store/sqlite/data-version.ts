@@ -1,11 +1,11 @@
 import type { Database, Statement } from 'better-sqlite3';
 
 /**
- * Keeps in-memory copies of rows honest. The repositories update or drop their copies in the same
- * calls that write the rows; a commit by any other connection (an operator revoking a session, say)
+ * Keeps in-memory copies of rows honest. The writes of this connection report what they change
+ * themselves; a commit by any other connection (another process, an operator revoking a session)
  * changes SQLite's data version, and then every copy is dropped before the next read.
  */
-export class RowCacheGuard {
+export class DataVersionWatch {
   private readonly dataVersion: Statement;
   private seen: unknown = null;
   private checkedThisTurn = false;

@@ -27,7 +27,8 @@ parentPort.once('message', () => {
 `;
 
 export interface Checkpointer {
-  stop(): void;
+  /** Resolves once the worker thread has closed its connection and ended. */
+  stop(): Promise<void>;
 }
 
 /**
@@ -49,9 +50,13 @@ export function startCheckpointer(db: Database): Checkpointer {
   worker.unref();
   // A failed worker only means larger checkpoints on the event loop.
   worker.once('error', () => undefined);
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
     stop() {
+      // Held until it has ended, so that the process lives on to finish what follows the stop.
+      worker.ref();
       worker.postMessage('stop');
+      return exited;
     },
   };
 }

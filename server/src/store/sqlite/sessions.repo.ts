@@ -1,20 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
-import type { RowCacheGuard } from './row-cache.js';
-
-export interface SessionRecord {
-  id: string;
-  userId: number;
-  deviceUuid: string;
-  pushToken: string | null;
-}
+import type { Change, SessionRecord } from '../store.js';
 
 /** Sessions of signed-in devices and the record of failed logins. */
-export class SessionsRepo {
+export class SqliteSessions {
   private readonly insert: Statement;
   private readonly byId: Statement;
   private readonly remove: Statement;
   private readonly removeOlder: Statement;
+  private readonly removeBeyond: Statement;
   private readonly tokensOf: Statement;
   private readonly clearToken: Statement;
   private readonly insertFailure: Statement;
@@ -22,14 +16,10 @@ export class SessionsRepo {
   private readonly failuresByAddress: Statement;
   private readonly pruneFailures: Statement;
   private readonly removeFailure: Statement;
-  /** The owner of each existing session looked up so far; every socket action asks. */
-  private readonly owners = new Map<string, number>();
-
   constructor(
     db: Database,
-    private readonly guard: RowCacheGuard,
+    private readonly changed: (change: Change) => void,
   ) {
-    guard.onStale(() => this.owners.clear());
     this.insert = db.prepare(
       'INSERT INTO sessions (id, user_id, device_uuid, push_token, created_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -38,6 +28,11 @@ export class SessionsRepo {
     );
     this.remove = db.prepare('DELETE FROM sessions WHERE id = ?');
     this.removeOlder = db.prepare('DELETE FROM sessions WHERE created_at < ?');
+    this.removeBeyond = db.prepare(
+      `DELETE FROM sessions WHERE user_id = @userId AND id <> @current AND id NOT IN
+         (SELECT id FROM sessions WHERE user_id = @userId AND id <> @current ORDER BY created_at DESC, rowid DESC LIMIT @others)
+       RETURNING id`,
+    );
     this.tokensOf = db
       .prepare(
         `SELECT DISTINCT push_token FROM sessions
@@ -62,26 +57,26 @@ export class SessionsRepo {
     return (this.byId.get(id) as SessionRecord | undefined) ?? null;
   }
 
-  /** The user whose session this is, or null when the session does not exist (any more). */
   ownerOf(id: string): number | null {
-    this.guard.check();
-    const cached = this.owners.get(id);
-    if (cached !== undefined) return cached;
-    const userId = this.find(id)?.userId ?? null;
-    if (userId !== null) this.owners.set(id, userId);
-    return userId;
+    return this.find(id)?.userId ?? null;
   }
 
   delete(id: string): boolean {
-    this.owners.delete(id);
-    return this.remove.run(id).changes > 0;
+    const removed = this.remove.run(id).changes > 0;
+    this.changed({ kind: 'session', id });
+    return removed;
   }
 
-  /** Drops sessions begun before `time`, whose tokens have expired. */
   deleteBegunBefore(time: number): number {
     const removed = this.removeOlder.run(time).changes;
-    if (removed > 0) this.owners.clear();
+    if (removed > 0) this.changed({ kind: 'all', trusted: true });
     return removed;
+  }
+
+  keepNewest(userId: number, keep: number, current: string): number {
+    const removed = this.removeBeyond.all({ userId, current, others: Math.max(0, keep - 1) }) as { id: string }[];
+    for (const { id } of removed) this.changed({ kind: 'session', id });
+    return removed.length;
   }
 
   /** The push tokens of every session of these users. */

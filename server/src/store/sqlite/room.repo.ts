@@ -1,24 +1,12 @@
 import type { Database, Statement, Transaction } from 'better-sqlite3';
-import type { ChatType, MemberRole, Message, UserSummary, ViewedByEntry } from '@tovimo/protocol';
+import type { Message, ViewedByEntry } from '@tovimo/protocol';
+import { LRUCache } from 'lru-cache';
+import type { AddOutcome, Change, Leaving, Membership, MessageDraft, PageQuery, StoredMessage } from '../store.js';
+import type { DataVersionWatch } from './data-version.js';
 import { isoTime, ReadersQuery } from './message-records.js';
-import type { RowCacheGuard } from './row-cache.js';
 
-/** A user's standing in one chat. */
-export interface Membership {
-  chatType: ChatType;
-  role: MemberRole;
-  /** Milliseconds since the epoch until which the member may not publish, or null. */
-  timedOutUntil: number | null;
-}
-
-export interface PageQuery {
-  chatId: number;
-  /** Page number counted from the newest message. */
-  page: number;
-  pageSize: number;
-  /** Only messages stored after this point (milliseconds since the epoch), or null for all. */
-  after: number | null;
-}
+/** Chats whose newest message time is held. */
+const NEWEST_TIMES = 10_000;
 
 interface MessageRow {
   id: number;
@@ -29,21 +17,14 @@ interface MessageRow {
   client_id: string | null;
 }
 
-/** A message as storing it turned out: new, or the one this sender had stored with the same client id. */
-export interface StoredMessage {
-  message: Message;
-  /** True when the message was stored before (a retry): nothing was stored now. */
-  repeated: boolean;
-}
-
 /** Messages, read marks and the membership changes made inside a chat. */
-export class RoomRepo {
+export class SqliteRoom {
   private readonly membershipOf: Statement;
   private readonly banOf: Statement;
   private readonly lastCreatedAt: Statement;
   private readonly insertMessage: Statement;
   private readonly byClientId: Statement;
-  private readonly nextSeq: Statement;
+  private readonly setLastSeq: Statement;
   private readonly readUpTo: Statement;
   private readonly insertRead: Statement;
   private readonly pageOf: Statement;
@@ -52,6 +33,11 @@ export class RoomRepo {
   private readonly lastSeq: Statement;
   private readonly membersOf: Statement;
   private readonly insertMember: Statement;
+  private readonly memberCount: Statement;
+  private readonly insertAddition: Statement;
+  private readonly additionsSince: Statement;
+  private readonly pruneAdditions: Statement;
+  private readonly addMemberTx: (chatId: number, userId: number, addedBy: number, maxMembers: number, now: number) => AddOutcome;
   private readonly updateTimeout: Statement;
   private readonly deleteMember: Statement;
   private readonly insertBan: Statement;
@@ -62,24 +48,15 @@ export class RoomRepo {
   private readonly promote: Statement;
   private readonly markReadTx: (chatId: number, messageId: number, userId: number) => boolean;
   private readonly leaveTx: (chatId: number, userId: number) => Leaving | null;
-  /**
-   * Copies of what every publish reads, per chat: the standing of each user asked about (null for
-   * none), the member list and the newest message's time. The calls below that change members, bans
-   * or messages update them.
-   */
-  private readonly standings = new Map<number, Map<number, Membership | null>>();
-  private readonly members = new Map<number, readonly number[]>();
-  private readonly newestAt = new Map<number, number | null>();
+  /** The newest message's time of the chats stored into lately; kept up to date by `storeMessages`. */
+  private readonly newestAt = new LRUCache<number, number>({ max: NEWEST_TIMES });
 
   constructor(
-    db: Database,
-    private readonly guard: RowCacheGuard,
+    private readonly db: Database,
+    private readonly watch: DataVersionWatch,
+    private readonly changed: (change: Change) => void,
   ) {
-    guard.onStale(() => {
-      this.standings.clear();
-      this.members.clear();
-      this.newestAt.clear();
-    });
+    watch.onStale(() => this.newestAt.clear());
     this.membershipOf = db.prepare(
       `SELECT c.type AS chatType, m.role, m.timed_out_until AS timedOutUntil
        FROM chat_members m JOIN chats c ON c.id = m.chat_id
@@ -94,7 +71,7 @@ export class RoomRepo {
          RETURNING id`,
       )
       .pluck();
-    this.nextSeq = db.prepare('UPDATE chats SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq').pluck();
+    this.setLastSeq = db.prepare('UPDATE chats SET last_seq = ? WHERE id = ?');
     this.readUpTo = db.prepare(
       'UPDATE chat_members SET last_read_seq = ? WHERE chat_id = ? AND user_id = ? AND last_read_seq < ?',
     );
@@ -120,6 +97,18 @@ export class RoomRepo {
       `INSERT INTO chat_members (chat_id, user_id, role, joined_at) VALUES (?, ?, 'MEMBER', ?)
        ON CONFLICT DO NOTHING`,
     );
+    this.memberCount = db.prepare('SELECT COUNT(*) FROM chat_members WHERE chat_id = ?').pluck();
+    this.insertAddition = db.prepare('INSERT INTO member_additions (user_id, at) VALUES (?, ?)');
+    this.additionsSince = db.prepare(
+      'SELECT COUNT(*) AS count, MIN(at) AS oldest FROM member_additions WHERE user_id = ? AND at > ?',
+    );
+    this.pruneAdditions = db.prepare('DELETE FROM member_additions WHERE at <= ?');
+    this.addMemberTx = db.transaction((chatId: number, userId: number, addedBy: number, maxMembers: number, now: number) => {
+      if ((this.memberCount.get(chatId) as number) >= maxMembers) return 'full';
+      if (this.insertMember.run(chatId, userId, now).changes === 0) return 'already';
+      this.insertAddition.run(addedBy, now);
+      return 'added';
+    });
     this.updateTimeout = db.prepare(
       'UPDATE chat_members SET timed_out_until = ? WHERE chat_id = ? AND user_id = ?',
     );
@@ -131,23 +120,30 @@ export class RoomRepo {
 
     this.storeMessagesTx = db.transaction((drafts: readonly MessageDraft[]) => {
       // Run with the write lock held (immediate), so no other connection can commit after this look.
-      this.guard.checkNow();
+      this.watch.checkNow();
       const newest = new Map<number, number>();
+      /** Each chat's newest message number so far in this batch, and each sender's newest in each chat. */
+      const seqs = new Map<number, number>();
+      const written = new Map<string, { chatId: number; userId: number; seq: number }>();
       const stored = drafts.map(({ chatId, sender, body, now, clientId = null }): StoredRow => {
         const previous = newest.get(chatId) ?? this.newestTime(chatId);
         const createdAt = previous !== null && previous >= now ? previous + 1 : now;
         // The write lock is held: no one else can store this client id between the look and the insert.
         const earlier = clientId === null ? undefined : (this.byClientId.get(chatId, sender.id, clientId) as MessageRow | undefined);
         if (earlier) return { earlier };
-        const seq = this.nextSeq.get(chatId) as number | undefined;
-        if (seq === undefined) throw new Error(`chat ${chatId} does not exist`);
+        const last = seqs.get(chatId) ?? (this.lastSeq.get(chatId) as number | undefined);
+        if (last === undefined) throw new Error(`chat ${chatId} does not exist`);
+        const seq = last + 1;
         const id = this.insertMessage.get(chatId, sender.id, body, createdAt, clientId, seq) as number;
         this.insertRead.run(id, sender.id);
-        // Writing in a chat counts as having read it up to one's own message.
-        this.readUpTo.run(seq, chatId, sender.id, seq);
+        seqs.set(chatId, seq);
+        written.set(`${chatId}:${sender.id}`, { chatId, userId: sender.id, seq });
         newest.set(chatId, createdAt);
         return { id, createdAt };
       });
+      for (const [chatId, seq] of seqs) this.setLastSeq.run(seq, chatId);
+      // Writing in a chat counts as having read it up to one's own message.
+      for (const { chatId, userId, seq } of written.values()) this.readUpTo.run(seq, chatId, userId, seq);
       return { stored, newest };
     });
     this.earliestMember = db
@@ -182,53 +178,25 @@ export class RoomRepo {
     });
   }
 
-  /** The user's membership, or null when the user is no member (a banned user never is). */
   membership(chatId: number, userId: number): Membership | null {
-    this.guard.check();
-    let chat = this.standings.get(chatId);
-    if (!chat) this.standings.set(chatId, (chat = new Map<number, Membership | null>()));
-    let member = chat.get(userId);
-    if (member === undefined) {
-      member = (this.membershipOf.get(chatId, userId) as Membership | undefined) ?? null;
-      chat.set(userId, member);
-    }
-    return member;
-  }
-
-  /** Drops the copies of the chat's members and bans; called by every change to them. */
-  forgetMembers(chatId: number): void {
-    this.standings.delete(chatId);
-    this.members.delete(chatId);
+    return (this.membershipOf.get(chatId, userId) as Membership | undefined) ?? null;
   }
 
   private newestTime(chatId: number): number | null {
-    let newest = this.newestAt.get(chatId);
-    if (newest === undefined) newest = (this.lastCreatedAt.get(chatId) as number | null) ?? null;
-    return newest;
+    return this.newestAt.get(chatId) ?? (this.lastCreatedAt.get(chatId) as number | null) ?? null;
   }
 
   isBanned(chatId: number, userId: number): boolean {
     return this.banOf.get(chatId, userId) !== undefined;
   }
 
-  /**
-   * Stores a message and the sender's read mark in one transaction. Its time is `now`, or one
-   * millisecond after the chat's previous message when that is not earlier, so that times are
-   * strictly increasing within a chat.
-   */
-  storeMessage(chatId: number, sender: UserSummary, body: string, now = Date.now()): Message {
-    return this.storeMessages([{ chatId, sender, body, now }])[0]!.message;
-  }
-
-  /**
-   * Stores the messages in this order, all in one transaction, each as `storeMessage` does. A draft
-   * whose client id its sender has used in the chat before is not stored: its outcome is the earlier
-   * message.
-   */
   storeMessages(drafts: readonly MessageDraft[]): StoredMessage[] {
+    // Inside a caller's transaction (a savepoint) the batch may still be rolled back with it.
+    const inOuter = this.db.inTransaction;
     const { stored, newest } = this.storeMessagesTx.immediate(drafts);
+    if (inOuter) this.newestAt.clear();
     // Only once committed: a rolled-back batch leaves the chats' newest times as they were.
-    for (const [chatId, createdAt] of newest) this.newestAt.set(chatId, createdAt);
+    else for (const [chatId, createdAt] of newest) this.newestAt.set(chatId, createdAt);
     const earlier = stored.flatMap((row) => ('earlier' in row ? [row.earlier.id] : []));
     const readers = this.readers.byMessage(earlier);
     return drafts.map(({ chatId, sender, body, clientId = null }, i): StoredMessage => {
@@ -272,53 +240,37 @@ export class RoomRepo {
   }
 
   memberIds(chatId: number): readonly number[] {
-    this.guard.check();
-    let ids = this.members.get(chatId);
-    if (!ids) this.members.set(chatId, (ids = this.membersOf.all(chatId) as number[]));
-    return ids;
+    return this.membersOf.all(chatId) as number[];
   }
 
-  /** Adds the user with the role MEMBER; false when already a member. */
-  addMember(chatId: number, userId: number, now = Date.now()): boolean {
-    this.forgetMembers(chatId);
-    return this.insertMember.run(chatId, userId, now).changes > 0;
+  addMember(chatId: number, userId: number, addedBy: number, maxMembers: number, now = Date.now()): AddOutcome {
+    const outcome = this.addMemberTx(chatId, userId, addedBy, maxMembers, now);
+    this.changed({ kind: 'chat', chatId });
+    return outcome;
   }
 
-  /** Bars the member from publishing until `until` (milliseconds since the epoch). */
+  additionsBy(userId: number, since: number): { count: number; oldest: number | null } {
+    this.pruneAdditions.run(since);
+    return this.additionsSince.get(userId, since) as { count: number; oldest: number | null };
+  }
+
   timeOut(chatId: number, userId: number, until: number): boolean {
-    this.forgetMembers(chatId);
-    return this.updateTimeout.run(until, chatId, userId).changes > 0;
+    const changed = this.updateTimeout.run(until, chatId, userId).changes > 0;
+    this.changed({ kind: 'chat', chatId });
+    return changed;
   }
 
-  /**
-   * Ends the membership. A leaving administrator who was the group's only one hands the role to the
-   * member who joined earliest. Null when the user was no member.
-   */
   leave(chatId: number, userId: number): Leaving | null {
-    this.forgetMembers(chatId);
-    return this.leaveTx(chatId, userId);
+    const left = this.leaveTx(chatId, userId);
+    this.changed({ kind: 'chat', chatId });
+    return left;
   }
 
-  /** Ends the membership and records the ban; false when the user was no member. */
   ban(chatId: number, userId: number, bannedBy: number, now = Date.now()): boolean {
-    this.forgetMembers(chatId);
-    return this.banTx(chatId, userId, bannedBy, now);
+    const banned = this.banTx(chatId, userId, bannedBy, now);
+    this.changed({ kind: 'chat', chatId });
+    return banned;
   }
-}
-
-/** What leaving a chat changed besides the membership. */
-export interface Leaving {
-  /** The member who became the group's administrator, or null when no one did. */
-  newAdminId: number | null;
-}
-
-/** A message to store: `now` is the time it arrived; `clientId` the sending client's id of it, if any. */
-export interface MessageDraft {
-  chatId: number;
-  sender: UserSummary;
-  body: string;
-  now: number;
-  clientId?: string | null;
 }
 
 /** A row stored now, or the earlier row of the same sender and client id. */

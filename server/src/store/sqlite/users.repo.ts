@@ -1,21 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { UserProfile, UserSummary, UserType } from '@tovimo/protocol';
-
-export interface NewUser {
-  username: string;
-  firstName: string;
-  lastName: string;
-  email: string;
-  passwordSalt: Buffer;
-  passwordHash: Buffer;
-}
-
-export interface Credentials {
-  id: number;
-  username: string;
-  passwordSalt: Buffer;
-  passwordHash: Buffer;
-}
+import { usernameKey, type Credentials, type NewUser } from '../store.js';
 
 interface ProfileRow {
   id: number;
@@ -24,11 +9,6 @@ interface ProfileRow {
   last_name: string;
   email: string;
   type: UserType;
-}
-
-/** User names are unique ignoring case: this is the form they are compared in. */
-export function usernameKey(username: string): string {
-  return username.toLowerCase();
 }
 
 const SEARCH_LIMIT = 20;
@@ -40,13 +20,14 @@ function phrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-export class UsersRepo {
+export class SqliteUsers {
   private readonly insert: Statement;
   private readonly byKey: Statement;
   private readonly profileById: Statement;
   private readonly summaryById: Statement;
   private readonly byPrefix: Statement;
   private readonly containing: Statement;
+  private readonly updatePassword: Statement;
 
   constructor(db: Database) {
     this.insert = db.prepare(
@@ -61,6 +42,9 @@ export class UsersRepo {
       'SELECT id, username, first_name, last_name, email, type FROM users WHERE id = ?',
     );
     this.summaryById = db.prepare('SELECT id, username FROM users WHERE id = ?');
+    this.updatePassword = db.prepare(
+      'UPDATE users SET password_salt = @salt, password_hash = @hash WHERE id = @id AND password_hash = @previous',
+    );
     // Names that start with the text (and are longer): a range of the name index.
     this.byPrefix = db.prepare(
       `SELECT id, username FROM users WHERE username_key > @key AND username_key < @end
@@ -88,6 +72,14 @@ export class UsersRepo {
     return { id: row.id, username: row.username, passwordSalt: row.password_salt, passwordHash: row.password_hash };
   }
 
+  /**
+   * Replaces the user's password hash, unless it has changed since `previous` was read; false then
+   * (or when there is no such user).
+   */
+  replacePasswordHash(id: number, previous: Buffer, salt: Buffer, hash: Buffer): boolean {
+    return this.updatePassword.run({ id, previous, salt, hash }).changes === 1;
+  }
+
   profile(id: number): UserProfile | null {
     const row = this.profileById.get(id) as ProfileRow | undefined;
     if (!row) return null;
@@ -112,6 +104,8 @@ export class UsersRepo {
    * finds only the exact match and the names that start with it.
    */
   search(text: string): UserSummary[] {
+    // No name holds NUL (names refuse control characters), and the full-text query cannot take one.
+    if (text.includes('\u0000')) return [];
     const key = usernameKey(text);
     const found: UserSummary[] = [];
     const exact = this.byKey.get(key) as { id: number; username: string } | undefined;
