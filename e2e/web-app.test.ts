@@ -88,7 +88,11 @@ describe('which pages may open a socket', () => {
     ['a page of another origin', 'localhost', '127.0.0.1', false],
   ])('%s: page at %s, service at %s', async (_case, pageHost, serviceHost, accepted) => {
     const { page } = await harness.person();
-    await page.goto(`http://${pageHost}:${harness.service.port}/welcome`);
+    const pageUrl = `http://${pageHost}:${harness.service.port}/welcome`;
+    // A foreign site's page comes with its own headers, not the service's content security policy
+    // (which would stop the page's own attempt before the service could refuse it).
+    if (!accepted) await page.route(pageUrl, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>elsewhere</title>' }));
+    await page.goto(pageUrl);
     const outcome = await tryHandshake(page, serviceHost);
     if (accepted) expect(outcome).toBe('open');
     else expect(outcome).toMatch(/^closed /);
