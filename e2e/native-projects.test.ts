@@ -102,3 +102,19 @@ describe('the phone projects after "cap sync"', () => {
     expect(stdout.trim().split('\n')).toHaveLength(2);
   });
 });
+
+describe('the phone build without a service address', () => {
+  it.each([
+    ['unset', undefined, /^Set TOVIMO_SERVICE_URL to the service's socket address/],
+    ['insecure', 'ws://chat.example.com/socketcluster/', /^TOVIMO_SERVICE_URL must be secure/],
+  ])('stops before building when the setting is %s, with one line saying what to set', async (_case, value, line) => {
+    const env = { ...process.env, TOVIMO_SERVICE_URL: value ?? '' };
+    const failed = await run(process.execPath, ['scripts/build-native.mjs'], { cwd: client, env }).then(
+      () => null,
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stdout).toBe('');
+    expect(failed?.stderr.trim().split('\n')).toEqual([expect.stringMatching(line)]);
+  });
+});

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createUser, post, privateChat, request } from './support/api.ts';
-import { closeRoom, messages, openChat, room, roomShows, rowOf, testId, textBox } from './support/app.ts';
+import { createUser, group, post, privateChat, request } from './support/api.ts';
+import { closeRoom, messages, openChat, room, roomShows, rowOf, send, testId, textBox, toast } from './support/app.ts';
 import { useHarness } from './support/harness.ts';
 
 const harness = useHarness();
@@ -116,5 +116,59 @@ describe('the room while it is open', () => {
     await expect.poll(() => row.locator('.chat-preview').innerText()).toBe('Draft: half a thought');
     await openChat(writer.page, chat.id);
     expect(await (await textBox(room(writer.page), 'compose')).inputValue()).toBe('half a thought');
+  });
+});
+
+describe('moderation and leaving in the room', () => {
+  it('tells the admin who was banned, and the banned member that they were removed, without a compose area', async () => {
+    const ann = harness.track(await createUser(harness.service.port, 'ann'));
+    const bob = harness.track(await createUser(harness.service.port, 'bob'));
+    const crew = await group(ann, 'Ban Crew', [bob]);
+    const [admin, member] = await Promise.all([harness.signedIn(ann), harness.signedIn(bob)]);
+    await Promise.all([openChat(admin.page, crew.id), openChat(member.page, crew.id)]);
+    await send(member.page, 'hello admin');
+    await expect.poll(() => roomShows(admin.page, 'hello admin')).toBe(true);
+
+    await messages(admin.page).filter({ hasText: 'hello admin' }).click();
+    const alert = admin.page.locator('ion-alert');
+    await alert.locator('button').filter({ hasText: 'Ban User' }).click();
+    await toast(admin.page, `${bob.username} was banned.`).waitFor();
+
+    await testId(room(member.page), 'removed').filter({ hasText: 'You were removed from this group.' }).waitFor();
+    expect(await testId(room(member.page), 'compose').count()).toBe(0);
+    await closeRoom(member.page);
+    await expect.poll(() => rowOf(member.page, crew.id).count()).toBe(0);
+  });
+
+  it('tells the admin until when a timed-out member cannot post, in local time', async () => {
+    const ann = harness.track(await createUser(harness.service.port, 'ann'));
+    const bob = harness.track(await createUser(harness.service.port, 'bob'));
+    const crew = await group(ann, 'Timeout Crew', [bob]);
+    await post(bob, crew.id, 'too chatty');
+    const admin = await harness.signedIn(ann);
+    await openChat(admin.page, crew.id);
+    await messages(admin.page).filter({ hasText: 'too chatty' }).click();
+    await admin.page.locator('ion-alert button').filter({ hasText: 'Timeout User' }).click();
+    await admin.page
+      .locator('ion-toast')
+      .getByText(new RegExp(`^${bob.username} can't post until \\d{1,2}:\\d{2}(am|pm)\\.$`))
+      .waitFor();
+  });
+
+  it('leaves a group from the room menu once confirmed, and the group leaves the list', async () => {
+    const ann = harness.track(await createUser(harness.service.port, 'ann'));
+    const bob = harness.track(await createUser(harness.service.port, 'bob'));
+    const crew = await group(ann, 'Leave Crew', [bob]);
+    const member = await harness.signedIn(bob);
+    await openChat(member.page, crew.id);
+    await testId(room(member.page), 'room-menu').click();
+    await member.page.locator('ion-action-sheet button').filter({ hasText: 'Leave group' }).click();
+    const confirm = member.page.locator('ion-alert');
+    await confirm.getByText('Leave group?').waitFor();
+    await confirm.locator('button').filter({ hasText: /^\s*Leave\s*$/ }).click();
+    await member.page.locator('ion-modal').waitFor({ state: 'detached' });
+    await expect.poll(() => rowOf(member.page, crew.id).count()).toBe(0);
+    const chats = await request(bob.socket, 'mychats', { offset: 0, fromDate: null });
+    expect(chats.map((c) => c.id)).not.toContain(crew.id);
   });
 });

@@ -6,6 +6,7 @@ import {
   closeRoom,
   colourOf,
   field,
+  logIn,
   MUTED_COLOUR,
   openChat,
   openWelcome,
@@ -60,6 +61,25 @@ describe('navigation', () => {
     await expect.poll(() => openModals(page)).toBe(0);
   });
 
+  it('closes an action sheet over the room on back first, keeping the room and its address, then the room', async () => {
+    const ann = harness.track(await createUser(harness.service.port, 'ann'));
+    const crew = await group(ann, 'Back Crew');
+    const { page } = await harness.signedIn(ann);
+    await openChat(page, crew.id);
+    await testId(room(page), 'room-menu').click();
+    const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+    await sheet.waitFor();
+
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => path(page)).toBe(`/tabs/conversations/chat/${crew.id}`);
+    expect(await openModals(page)).toBe(1);
+
+    await page.goBack();
+    await expect.poll(() => openModals(page)).toBe(0);
+    expect(path(page)).toBe('/tabs/conversations');
+  });
+
   it('opens the terms and the privacy statement from Settings and by their addresses', async () => {
     const { annBrowser } = await annWithChat();
     const { page } = annBrowser;
@@ -101,7 +121,6 @@ describe('wide screens', () => {
     const person = await harness.person();
     const { page } = person;
     await page.setViewportSize({ width: 1280, height: 800 });
-    const { logIn } = await import('./support/app.ts');
     await logIn(page, harness.service.url, ann.username, ann.password);
 
     await rowOf(page, crew.id).click();
@@ -119,18 +138,16 @@ describe('wide screens', () => {
     await expect.poll(() => bubbles.count()).toBe(2);
     const widths = await bubbles.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().width));
     expect(Math.max(...widths)).toBeLessThanOrEqual(640);
-    await page.screenshot({ path: '/tmp/x/wide.png' });
 
     // Narrowed to a phone, the same room moves into its modal page.
     await page.setViewportSize({ width: 390, height: 844 });
     await expect.poll(() => openModals(page)).toBe(1);
-    await page.screenshot({ path: '/tmp/x/narrow.png' });
   });
 });
 
 describe('the keyboard alone', () => {
   it('opens a chat, sends a message and switches tabs with Tab and Enter', async () => {
-    const { chat, bob, annBrowser } = await annWithChat();
+    const { chat, annBrowser } = await annWithChat();
     const { page } = annBrowser;
     await rowOf(page, chat.id).waitFor();
 
@@ -156,7 +173,6 @@ describe('the keyboard alone', () => {
     await tabTo('[data-test="send"]');
     await page.keyboard.press('Enter');
     await expect.poll(() => roomShows(page, 'sent by keys')).toBe(true);
-    void bob;
 
     await tabTo('[data-test="close-room"]');
     await page.keyboard.press('Enter');

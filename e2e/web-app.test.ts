@@ -133,6 +133,25 @@ const shown = (page: Page) => page.evaluate(() => (window as unknown as { shownN
 const setHidden = (page: Page, hidden: boolean) =>
   page.evaluate((value) => (window as unknown as { setHidden(v: boolean): void }).setHidden(value), hidden);
 
+/** The text of the last message of chat `chatId` as the client has stored it (whichever tab is in front). */
+const storedLastText = (page: Page, chatId: number) =>
+  page.evaluate(
+    (id) =>
+      new Promise<string | null>((resolve) => {
+        const opening = indexedDB.open('keyval-store');
+        opening.onsuccess = () => {
+          const read = opening.result.transaction('keyval').objectStore('keyval').get('chats');
+          read.onsuccess = () => {
+            opening.result.close();
+            const chats = (read.result ?? []) as { id: number; lastMessage?: { message: string } }[];
+            resolve(chats.find((c) => c.id === id)?.lastMessage?.message ?? null);
+          };
+        };
+        opening.onerror = () => resolve(null);
+      }),
+    chatId,
+  );
+
 describe('browser notifications', () => {
   it('once turned on in Settings, show messages that arrive while the page is hidden, one per chat, and a click opens the chat', async () => {
     const ann = harness.track(await createUser(harness.service.port, 'ann'));
@@ -148,7 +167,7 @@ describe('browser notifications', () => {
     // Off until turned on: a message to a hidden page shows nothing yet.
     await setHidden(page, true);
     await post(bob, duo.id, 'before turning on');
-    await expect.poll(() => page.locator('[data-test="chat-row"]').allInnerTexts()).toContainEqual(expect.stringContaining('before turning on'));
+    await expect.poll(() => storedLastText(page, duo.id)).toBe('before turning on');
     await setHidden(page, false);
     expect(await shown(page)).toEqual([]);
 
@@ -159,7 +178,7 @@ describe('browser notifications', () => {
 
     // In sight, nothing is shown; hidden, each message is, tagged with its chat.
     await post(bob, duo.id, 'seen in the page');
-    await page.waitForTimeout(300);
+    await expect.poll(() => storedLastText(page, duo.id)).toBe('seen in the page');
     await setHidden(page, true);
     await post(bob, duo.id, 'are you there?');
     await post(bob, owls.id, 'owls meet at nine');

@@ -1,12 +1,15 @@
 import { defineConfig } from 'vitest/config';
 
 /**
- * Suites that open a store themselves and run each of their cases on every driver: they run once.
- * Every other suite drives a spawned service and runs once per driver.
+ * Suites that run once: those that open a store themselves and run each of their cases on every
+ * driver, those that touch no storage, and the socket gate's limits and floods, which measure the
+ * gate's timing (with the database's own kept out of it). Every other suite drives a spawned
+ * service and runs once per driver.
  */
 const ONCE = [
   'test/store/**',
   'test/http/**',
+  'test/gate/**',
   'test/account/key-file.test.ts',
   'test/account/attempt-limits.test.ts',
   'test/account/password-hasher.test.ts',
@@ -16,8 +19,8 @@ const ONCE = [
 
 export default defineConfig({
   test: {
-    // One throwaway PostgreSQL for the whole run, removed at its end.
-    globalSetup: ['test/support/postgres.ts'],
+    // One throwaway PostgreSQL for the whole run, removed at its end; redis-server there (or installed) for the cluster suite.
+    globalSetup: ['test/support/postgres.ts', 'test/support/redis-setup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
     projects: [

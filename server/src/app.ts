@@ -19,6 +19,7 @@ import { createLogger, type Logger } from './log.js';
 import { createPushDelivery } from './push/delivery.js';
 import type { Settings } from './settings.js';
 import { SocketRegistry } from './sockets.js';
+import { coalesceWrites } from './write-coalescing.js';
 
 /** How long a start waits for the link to the other processes before it serves without it. */
 const BROKER_WAIT_MS = 3000;
@@ -48,6 +49,7 @@ export async function startService(settings: Settings, log: Logger = createLogge
     middlewareEmitFailures: false,
   });
   installOriginCheck(server, settings.allowedOrigins, log);
+  coalesceWrites(server);
   const sockets = new SocketRegistry();
   const broker = settings.redisUrl
     ? createRedisBroker({ url: settings.redisUrl, engine: server.brokerEngine, log })

@@ -11,9 +11,6 @@ import type { Caller } from './auth/caller.js';
 import type { Services } from './services.js';
 import { ACTION_FAILED, NOT_LOGGED_IN, refusalError } from './refusals.js';
 
-/** Longest run of queued socket actions worked off before the event loop gets a turn. */
-const YIELD_AFTER_MS = 5;
-
 const KNOWN_EVENTS: ReadonlySet<string> = new Set(Object.values(Events));
 const PUBLIC_EVENTS: ReadonlySet<string> = new Set(PublicEvents);
 
@@ -213,8 +210,12 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
 
   async function onInbound(action: AGAction): Promise<void> {
     switch (action.type) {
-      case 'authenticate':
+      case 'authenticate': {
+        // Each presented token costs a look-up of its session.
+        const limited = overRate(action.socket, false);
+        if (limited) return action.block(limited);
         return onAuthenticate(action);
+      }
       case 'invoke': {
         const name = action.procedure ?? '';
         if (cutOffWhenBackedUp(action.socket)) return action.block(new Error(NOT_READING));
@@ -241,25 +242,6 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
     }
   }
 
-  /**
-   * A socket's backlog of actions is worked off in promise callbacks alone, which run before any
-   * network input: a flood would keep database answers (and everyone else's requests) waiting until
-   * it ends. The consumers give way to the event loop after a few milliseconds of such work.
-   */
-  let workingSince = 0;
-  let turnMarked = false;
-  const turnEnded = () => (turnMarked = false);
-  async function giveWay(): Promise<void> {
-    if (!turnMarked) {
-      // A new run: it ends when the event loop comes round.
-      turnMarked = true;
-      workingSince = performance.now();
-      setImmediate(turnEnded);
-      return;
-    }
-    if (performance.now() - workingSince >= YIELD_AFTER_MS) await new Promise((resolve) => setImmediate(resolve));
-  }
-
   async function consume(stream: Consumable<AGAction>, handle: (action: AGAction) => void | Promise<void>) {
     for await (const action of stream) {
       try {
@@ -268,7 +250,6 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
         log.error({ err: error, action: action.type }, 'middleware failed');
       }
       if (action.outcome === null) action.block(new Error(ACTION_FAILED));
-      await giveWay();
     }
   }
 

@@ -6,7 +6,7 @@ import { closeClient, createUser, type TestUser } from '../../../server/test/sup
 import { wholeHistory } from '../../../server/test/reliability/history.js';
 import { ONE_ADMIN } from '../../../server/test/reliability/world.js';
 import { launchChromium, phoneContext } from '../browser/chromium.js';
-import { heldInStore, holdMessages, markFirst, openAndTime, scrollAndCount, type ScrollFrames } from '../browser/in-page.js';
+import { heldInStore, holdMessages, idleFrameGaps, markFirst, openAndTime, scrollAndCount, sendAndTime, type ScrollFrames } from '../browser/in-page.js';
 import { chatListPage, messageListPage, servePages } from '../browser/static-pages.js';
 import { ensureClientBuild } from '../lib/client-build.js';
 import { startHost } from '../lib/hosts.js';
@@ -22,6 +22,9 @@ const OPENS = 3;
 const SCROLL_MS = 8000;
 /** 50 px a frame: 3,000 px a second at 60 frames per second, a brisk scroll. */
 const SCROLL_PX = 50;
+const SENDS = 10;
+/** One frame at 60 frames per second. */
+const FRAME_MS = 1000 / 60;
 const ROW = '[data-test="chat-row"]';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -117,6 +120,15 @@ export async function browserBenchmarks(ctx: BenchContext): Promise<ResultRow[]>
         }
       }
 
+      // Sending in the open room: tap to the frame with the own bubble, against the same page's idle frames.
+      const sends: number[] = [];
+      const idleGaps: number[] = [];
+      for (let i = 0; i < SENDS; i += 1) {
+        idleGaps.push(median(await page.evaluate(idleFrameGaps, 20)));
+        sends.push(await page.evaluate(sendAndTime, `bench send ${i + 1} ${Date.now()}`));
+        await sleep(300);
+      }
+
       const held = await page.evaluate(heldInStore, direct.id);
       const roomPage = await staticContext.newPage();
       const staticOpens: number[] = [];
@@ -125,7 +137,9 @@ export async function browserBenchmarks(ctx: BenchContext): Promise<ResultRow[]>
       for (let i = 0; i < OPENS; i += 1) staticOpens.push(await firstDrawnOnReload(roomPage));
       const staticScroll = await roomPage.evaluate(scrollAndCount, [false, SCROLL_MS, SCROLL_PX] as [boolean, number, number]);
 
-      ctx.details.browser = { appStarts, staticStarts, opens, staticOpens, held, scroll, staticScroll };
+      ctx.details.browser = { appStarts, staticStarts, opens, staticOpens, held, scroll, staticScroll, sends, idleGaps };
+      const send = median(sends);
+      const idleFrame = median(idleGaps);
       const drawn = opens.map((o) => o.drawn);
       return [
         ratioRow(
@@ -146,6 +160,16 @@ export async function browserBenchmarks(ctx: BenchContext): Promise<ResultRow[]>
           3,
           `tap on the row to the frame showing the newest message, median of ${OPENS}; ${held} messages held in the store, ${drawn.join('/')} rows drawn at first; baseline: navigation to the same frame of a static page of the 5,000 rows`,
         ),
+        {
+          benchmark: 'send: own bubble shown',
+          figure: send,
+          baseline: idleFrame,
+          unit: 'ms',
+          ratio: idleFrame > 0 ? send / idleFrame : null,
+          goal: `≤ baseline + ${FRAME_MS.toFixed(1)} ms`,
+          met: send <= idleFrame + FRAME_MS,
+          note: `tap on send to the frame showing the sender's own bubble in the open chat of 5,000 messages, median of ${SENDS} (${sends.map(Math.round).join('/')} ms); baseline: the same page's frame time with no send`,
+        },
         boundRow(
           'chat of 5,000 messages: scrolling',
           'fps',

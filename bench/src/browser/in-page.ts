@@ -118,3 +118,42 @@ export async function heldInStore(chatId: number): Promise<number> {
   db.close();
   return chats.find((c) => c.id === chatId)?.messages?.length ?? 0;
 }
+
+/** The gaps between `count` animation frames of the page as it stands, in ms. */
+export function idleFrameGaps(count: number): Promise<number[]> {
+  return new Promise((resolve) => {
+    const gaps: number[] = [];
+    let last = -1;
+    const frame = (now: number) => {
+      if (last >= 0) gaps.push(now - last);
+      last = now;
+      if (gaps.length < count) requestAnimationFrame(frame);
+      else resolve(gaps);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+/**
+ * Puts `text` into the open room's compose area, taps send, and resolves with the ms from the tap to the
+ * frame that shows the sender's own bubble of that text.
+ */
+export function sendAndTime(text: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const compose = document.querySelector<HTMLTextAreaElement>('ion-modal [data-test="compose"]');
+    const send = document.querySelector<HTMLElement>('ion-modal [data-test="send"]');
+    if (!compose || !send) return reject(new Error('no open room'));
+    compose.value = text;
+    compose.dispatchEvent(new Event('input'));
+    const shown = () =>
+      Array.from(document.querySelectorAll('ion-modal [data-test="message"].own .text')).some((el) => el.textContent === text);
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now() - start));
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+    const start = performance.now();
+    send.click();
+  });
+}

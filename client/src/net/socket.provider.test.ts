@@ -89,6 +89,16 @@ describe('SocketProvider', () => {
       ['no acknowledgement in time', timeout, { message: timeout.message, name: 'TimeoutError' }],
       ['an error record', { message: 'Bad payload', name: 'BadRequest' }, { message: 'Bad payload', name: 'BadRequest' }],
       ['a bare value', 'lost', { message: 'lost' }],
+      [
+        'a time-out refusal, with its end',
+        Object.assign(new Error('x'), { name: 'TimedOut', until: '2026-01-01T15:22:00.000Z' }),
+        { message: 'x', name: 'TimedOut', until: '2026-01-01T15:22:00.000Z' },
+      ],
+      [
+        'a rate refusal, with its wait',
+        Object.assign(new Error('y'), { name: 'RateLimited', retryAfterSeconds: 3 }),
+        { message: 'y', name: 'RateLimited', retryAfterSeconds: 3 },
+      ],
     ])('calls back once with an error record for %s', async (_case, rejection, expected) => {
       const callback = vi.fn();
       provider.emit('login', { username: 'u', password: 'p', deviceInfo: { uuid: 'd', token: null } }, callback);
@@ -238,6 +248,19 @@ describe('SocketProvider', () => {
     sockets[1].connects.write({ isAuthenticated: true });
     await settle();
     expect(reports).toEqual([true, false, true]);
+  });
+
+  it("passes on the records of the receiver \"stored\" and a channel's kick-out with its reason", async () => {
+    const stored: unknown[] = [];
+    const kicks: unknown[] = [];
+    provider.stored$.subscribe((data) => stored.push(data));
+    provider.initalizeSocket(() => undefined);
+    provider.subscribe(42).onKickOut((reason) => kicks.push(reason));
+    sockets[0].receiver('stored').write({ event: 'MESSAGE', message: { id: 1 } });
+    sockets[0].channels.get('chat42')!.listener('kickOut').write({ message: 'banned' });
+    await settle();
+    expect(stored).toEqual([{ event: 'MESSAGE', message: { id: 1 } }]);
+    expect(kicks).toEqual(['banned']);
   });
 
   it('passes on push data from the first socket and from the one made after a logout', async () => {

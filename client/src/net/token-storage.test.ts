@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Capacitor } from '@capacitor/core';
+import { create } from 'socketcluster-client';
 import { SOCKET_FACTORY, SocketProvider } from './socket.provider';
 import type { SocketConfig } from './socket.provider';
 import { FakeClientSocket } from '../testing/fake-client-socket';
@@ -86,6 +87,17 @@ describe('the token in the secure store', () => {
     expect(await savedAgain).toBe('b.jwt');
     expect(await loaded).toBe('b.jwt');
     expect(legacy.items.size).toBe(0);
+  });
+
+  it("is taken by the real socket client as its token storage, which loads the moved token through it", async () => {
+    const legacy = legacyStorage({ token: 'old.jwt' });
+    const engine = engineOver(legacy);
+    const socket = create({ hostname: 'chat.example.com', port: 443, secure: true, autoConnect: false, authTokenName: 'token', authEngine: engine }) as {
+      auth: unknown;
+      authTokenName: string;
+    };
+    expect(socket.auth).toBe(engine);
+    expect(await engine.loadToken(socket.authTokenName)).toBe('old.jwt');
   });
 
   it('is what the socket client stores its token with in a phone app, and not in a browser', () => {

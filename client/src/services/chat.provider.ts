@@ -232,11 +232,6 @@ export class ChatProvider {
     return this.outbox.send(chatId, text);
   }
 
-  /** The newest message of the chat still in the outbox, for the chat's preview. */
-  pendingPreview(chatId: Id): PendingMessage | undefined {
-    return this.outbox.forChat(chatId).at(-1);
-  }
-
   /** A room of the chat opened; until it closes, pushes of the chat do not add to its unread count. */
   roomOpened(chatId: Id): void {
     this.openRooms.set(chatId, (this.openRooms.get(chatId) ?? 0) + 1);

@@ -65,16 +65,19 @@ export class DraftsService {
         }
         // Typed before the stored drafts arrived wins.
         for (const [chatId, text] of this.drafts()) next.set(chatId, text);
-        this.loaded = true;
         this.drafts.set(next);
-        if (this.writeWanted) this.queueWrite();
+        this.done();
       },
       (err: unknown) => {
         console.debug('Reading the drafts failed', err);
-        this.loaded = true;
-        if (this.writeWanted) this.queueWrite();
+        this.done();
       },
     );
+  }
+
+  private done(): void {
+    this.loaded = true;
+    if (this.writeWanted) this.queueWrite();
   }
 
   /** Writes once per turn of the event loop, however many keystrokes it saw. */

@@ -11,7 +11,7 @@ import { DraftsService } from './drafts.service';
 import { KeyValueStore } from './key-value.store';
 import { OutboxService } from './outbox.service';
 import { PushProvider } from './push.provider';
-import { REMOVED_WORDS, RENDER_STEP, RoomModel, TYPING_SHOWN_MS } from './room.model';
+import { READ_ON_OPEN, REMOVED_WORDS, RENDER_STEP, RoomModel, TYPING_SHOWN_MS } from './room.model';
 import { UserProvider } from './user.provider';
 
 const ann = { id: 1, username: 'ann', firstName: 'A', lastName: 'N', email: 'a@x.io', type: 'user' } as UserProfile;
@@ -122,6 +122,13 @@ describe('RoomModel', () => {
       answerFetch([msg(1, bob, ['ann']), msg(2, me), msg(3), msg(4)]);
       expect(readMarks()).toEqual([3, 4]);
       expect(chats.getChats()[0].unread).toBe(0);
+    });
+
+    it('marks at most the newest 50 held messages read when it catches up', async () => {
+      const unread = Array.from({ length: 80 }, (_, i) => msg(i + 1));
+      const { answerFetch, readMarks } = await open(chatOf({ messages: unread }));
+      answerFetch([]);
+      expect(readMarks()).toEqual(unread.slice(-READ_ON_OPEN).map((m) => m.id));
     });
 
     it("lists the reader on the chat's last message too, which the Chats row shows as read", async () => {
@@ -298,18 +305,19 @@ describe('RoomModel', () => {
     first.room.close();
 
     const second = await open(chatOf());
-    await second.store.get('-');
-    expect(second.room.draft()).toBe('half a thought');
+    await vi.waitFor(() => expect(second.room.draft()).toBe('half a thought'));
     second.room.send('half a thought');
     expect(second.room.draft()).toBe('');
   });
 
-  it('after a kick out says so, takes the group out of the list and sends nothing more', async () => {
+  it('after a kick out says so and sends nothing more; the group leaves the list when the room closes', async () => {
     const { room, channel, chats } = await open(chatOf({ type: 'GROUP' }));
     channel.kickOut('You have been banned from this chat.');
     expect(room.removed()).toBe(REMOVED_WORDS);
-    expect(chats.getChats()).toEqual([]);
     expect(room.send('hello?')).toBe(false);
+    expect(chats.getChats()).toHaveLength(1);
+    room.close();
+    expect(chats.getChats()).toEqual([]);
   });
 
   describe('paging older messages', () => {

@@ -17,6 +17,8 @@ export const TYPING_SHOWN_MS = 4000;
 export const TYPING_NOTICE_EVERY_MS = 2000;
 /** Held messages drawn when the room opens, and drawn additionally each time the person reaches the top. */
 export const RENDER_STEP = 60;
+/** At most this many of the newest held messages are marked read when the room catches up. */
+export const READ_ON_OPEN = 50;
 /** What the room says once its member was banned. */
 export const REMOVED_WORDS = 'You were removed from this group.';
 
@@ -162,7 +164,9 @@ export class RoomModel implements OnDestroy {
     this.channel = null;
     if (chat) {
       this.chats.roomClosed(chat.id);
-      if (!this.removed()) this.chats.setUnread(chat.id, this.unseen.length);
+      // Removed: the group leaves the list once the room that says so is closed.
+      if (this.removed()) this.chats.removeChat(chat.id);
+      else this.chats.setUnread(chat.id, this.unseen.length);
     }
   }
 
@@ -391,7 +395,6 @@ export class RoomModel implements OnDestroy {
     if (this.removed() || !chat) return;
     this.removed.set(REMOVED_WORDS);
     this.stopTyping();
-    this.chats.removeChat(chat.id);
   }
 
   /**
@@ -428,7 +431,8 @@ export class RoomModel implements OnDestroy {
     const me = this.user()?.username;
     if (me === undefined) return;
     const waiting = new Set(this.unseen.map((m) => m.id));
-    for (const message of this.held()) {
+    // The newest ones: older messages never marked (by an older client) are not all asked for at once.
+    for (const message of this.held().slice(-READ_ON_OPEN)) {
       if (message.sentBy?.username === me || waiting.has(message.id) || this.marking.has(message.id)) continue;
       if ((message.viewedBy ?? []).some((v) => v.username === me)) continue;
       this.unseen.push(message);

@@ -33,7 +33,7 @@ export interface ClusterEffects {
   kick(userId: number, channel: string, message: string): Promise<void>;
   /** Signs out the sockets of the session (of the user, when known). */
   signOut(sessionId: string, userId?: number): void;
-  /** Signs out this process's sockets of a session that ended in the database (each process learns it itself). */
+  /** Signs out this process's sockets of a session that ended in the database (each process hears of it itself). */
   sessionEnded(sessionId: string, userId?: number): void;
   /** Hands the payload to the push receiver of every connected socket of the users. */
   push(userIds: readonly number[], payload: unknown): void;
@@ -80,10 +80,33 @@ export function createClusterEffects(deps: ClusterEffectsDeps): ClusterEffects {
     ).then(() => undefined);
   }
 
-  function signOutHere(sessionId: string, userId?: number): void {
-    const candidates: Iterable<AGServerSocket> =
-      userId === undefined ? Object.values(server.clients) : [...sockets.socketsOf(userId)];
-    for (const socket of candidates) {
+  // The signed-in sockets of each session, to find them when the session ends.
+  const bySession = new Map<string, Set<AGServerSocket>>();
+  const sessionOf = new WeakMap<AGServerSocket, string>();
+  function file(socket: AGServerSocket): void {
+    const previous = sessionOf.get(socket);
+    const current = socket.state === 'closed' ? undefined : callerOf(socket)?.sessionId;
+    if (previous === current) return;
+    if (previous !== undefined) {
+      const set = bySession.get(previous);
+      set?.delete(socket);
+      if (set?.size === 0) bySession.delete(previous);
+      sessionOf.delete(socket);
+    }
+    if (current === undefined) return;
+    let set = bySession.get(current);
+    if (!set) bySession.set(current, (set = new Set()));
+    set.add(socket);
+    sessionOf.set(socket, current);
+  }
+  for (const event of ['connection', 'authentication', 'deauthentication', 'closure']) {
+    void (async () => {
+      for await (const { socket } of server.listener(event) as AsyncIterable<{ socket: AGServerSocket }>) file(socket);
+    })();
+  }
+
+  function signOutHere(sessionId: string): void {
+    for (const socket of [...(bySession.get(sessionId) ?? [])]) {
       if (callerOf(socket)?.sessionId === sessionId) void socket.deauthenticate().catch(() => undefined);
     }
   }
@@ -100,7 +123,7 @@ export function createClusterEffects(deps: ClusterEffectsDeps): ClusterEffects {
     const event = checkedEvent(received);
     if (!event) return log.debug('malformed event from another process dropped');
     if (event.kind === 'kick') void kickHere(event.userId, event.channel, event.message);
-    else if (event.kind === 'signOut') signOutHere(event.sessionId, event.userId);
+    else if (event.kind === 'signOut') signOutHere(event.sessionId);
     else pushHere(event.userIds, event.payload);
   });
 
@@ -187,11 +210,11 @@ export function createClusterEffects(deps: ClusterEffectsDeps): ClusterEffects {
 
     signOut(sessionId, userId) {
       broker.broadcast(userId === undefined ? { kind: 'signOut', sessionId } : { kind: 'signOut', sessionId, userId });
-      signOutHere(sessionId, userId);
+      signOutHere(sessionId);
     },
 
-    sessionEnded(sessionId, userId) {
-      signOutHere(sessionId, userId);
+    sessionEnded(sessionId) {
+      signOutHere(sessionId);
     },
 
     push(userIds, payload) {

@@ -28,7 +28,7 @@ const MAX_REMEMBERED = 100_000;
 const MAX_HELD = 10_000;
 /** Channels per SUBSCRIBE command when subscribing again after the link came back. */
 const SUBSCRIBE_CHUNK = 1000;
-const COMMAND_TIMEOUT_MS = 2000;
+const COMMAND_TIMEOUT_MS = 5000;
 
 const NOBODY: ReadonlySet<number> = new Set();
 
@@ -285,9 +285,17 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
 
   /** This process's messages that did not reach Redis, oldest first. */
   let held: { channel: string; text: string }[] = [];
+  let flushing: NodeJS.Timeout | null = null;
   function hold(channel: string, text: string): void {
     if (held.length >= MAX_HELD) return;
     held.push({ channel, text });
+    // A publish refused while the link is up (a timed-out answer) is tried again soon: the others relay it once.
+    if (up && !flushing) {
+      flushing = setTimeout(() => {
+        flushing = null;
+        if (up) sendHeld().catch((error: unknown) => log.debug({ err: error }, 'sending the held messages failed'));
+      }, 100);
+    }
     if (held.length === MAX_HELD) log.warn({ held: MAX_HELD }, 'too many messages held back while Redis is down; later ones reach other processes\' clients when they reconnect');
   }
 
@@ -299,7 +307,7 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
     const batch = pub.pipeline();
     for (const { channel, text } of sending) batch.publish(channelKey(channel), text);
     await batch.exec();
-    log.info({ messages: sending.length }, 'messages published while Redis was down sent to the other processes');
+    log.info({ messages: sending.length }, 'messages that had not reached Redis sent to the other processes');
   }
 
   async function refreshPresence(): Promise<void> {
@@ -384,6 +392,7 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
     async close() {
       if (closed) return;
       clearInterval(refresher);
+      if (flushing) clearTimeout(flushing);
       if (up && present.size > 0) {
         const batch = pub.pipeline();
         for (const [channel, users] of present) batch.zrem(presenceKey(channel), ...[...users].map((u) => `${u}:${id}`));

@@ -2,7 +2,7 @@ import { RefusalNames, type LoginResult } from '@tovimo/protocol';
 import { AttemptLimit, AttemptLimits } from '../auth/attempt-limits.js';
 import { HasherBusyError, PasswordHasher, type Verification } from '../auth/passwords.js';
 import { TOKEN_LIFETIME_SECONDS, tokenFor } from '../auth/caller.js';
-import { usernameKey } from '../store/store.js';
+import { usernameKey, type Credentials } from '../store/store.js';
 import { RequestError, type HandlerTable, type Services } from './types.js';
 
 export const BAD_CREDENTIALS = 'Invalid username or password.';
@@ -52,15 +52,14 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
       if (wait > 0) throw new RequestError(TOO_MANY_SIGNUPS, RefusalNames.rateLimited, { retryAfterSeconds: wait });
       // Counted before anything is awaited, so that signups sent at once count against the limit too.
       signups.add(remoteAddress);
-      // Everything cheap before the hash.
-      if (await store.users.credentials(payload.username)) {
-        signups.takeBack(remoteAddress);
-        throw new RequestError(NAME_TAKEN);
-      }
       let password;
       try {
+        // Everything cheap before the hash.
+        if (await store.users.credentials(payload.username)) throw new RequestError(NAME_TAKEN);
         password = await hasher.hash(payload.password, 'signup');
       } catch (error) {
+        // Only a signup that cost a hash counts.
+        signups.takeBack(remoteAddress);
         if (error instanceof HasherBusyError) throw busy();
         throw error;
       }
@@ -86,13 +85,15 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
 
       // Counted as failed until it succeeds, so that attempts made at once count against the limit too.
       failedLogins.add(keys);
-      const user = await store.users.credentials(payload.username);
+      let user: Credentials | null;
       let verification: Verification;
       try {
+        user = await store.users.credentials(payload.username);
         verification = user
           ? await hasher.verify(payload.password, user.passwordSalt, user.passwordHash)
           : (await hasher.burn(payload.password), { valid: false, outdated: false });
       } catch (error) {
+        // The service failed, not the caller.
         failedLogins.takeBack(keys);
         if (error instanceof HasherBusyError) throw busy();
         throw error;

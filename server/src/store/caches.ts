@@ -4,12 +4,13 @@ import type { Change, Driver, Membership, Repositories, RoomStore, SessionsStore
 /** How many entries each cache holds at most; the least recently used go first. */
 export interface CacheLimits {
   sessions: number;
-  /** Chats whose members' standings are held (each at most its members). */
+  /** Standings of members in chats, counted one per member (and one per chat). */
   standings: number;
+  /** Member lists, counted one per member (and one per list). */
   memberLists: number;
 }
 
-export const DEFAULT_CACHE_LIMITS: CacheLimits = { sessions: 20_000, standings: 5_000, memberLists: 5_000 };
+export const DEFAULT_CACHE_LIMITS: CacheLimits = { sessions: 20_000, standings: 100_000, memberLists: 100_000 };
 
 /**
  * A bounded map whose fills are checked against invalidations: a value read from the database is
@@ -21,8 +22,9 @@ class GuardedCache<K extends NonNullable<unknown>, V extends NonNullable<unknown
   /** False while changes cannot be heard: then nothing is kept. */
   trusted = true;
 
-  constructor(max: number) {
-    this.entries = new LRUCache<K, V>({ max });
+  /** At most `max` in all, each entry counted as `sizeOf` says (one by default). */
+  constructor(max: number, sizeOf?: (value: V) => number) {
+    this.entries = sizeOf ? new LRUCache<K, V>({ maxSize: max, sizeCalculation: sizeOf }) : new LRUCache<K, V>({ max });
   }
 
   get(key: K): V | undefined {
@@ -34,8 +36,14 @@ class GuardedCache<K extends NonNullable<unknown>, V extends NonNullable<unknown
     return this.generation;
   }
 
+  /** Whether a value read since generation `since` may be kept. */
+  keeps(since: number): boolean {
+    return this.trusted && since === this.generation;
+  }
+
+  /** Keeps the value read since generation `since` (or the entry changed in place, counted anew). */
   fill(key: K, value: V, since: number): void {
-    if (this.trusted && since === this.generation) this.entries.set(key, value);
+    if (this.keeps(since)) this.entries.set(key, value);
   }
 
   delete(key: K): void {
@@ -61,8 +69,8 @@ class GuardedCache<K extends NonNullable<unknown>, V extends NonNullable<unknown
  */
 export function withCaches(driver: Driver, limits: CacheLimits = DEFAULT_CACHE_LIMITS): Store & { cacheSizes(): Record<string, number> } {
   const owners = new GuardedCache<string, number>(limits.sessions);
-  const standings = new GuardedCache<number, Map<number, Membership>>(limits.standings);
-  const members = new GuardedCache<number, readonly number[]>(limits.memberLists);
+  const standings = new GuardedCache<number, Map<number, Membership>>(limits.standings, (chat) => chat.size + 1);
+  const members = new GuardedCache<number, readonly number[]>(limits.memberLists, (ids) => ids.length + 1);
 
   const ended: ((sessionId: string, userId?: number) => void)[] = [];
   driver.onChange((change: Change) => {
@@ -102,13 +110,11 @@ export function withCaches(driver: Driver, limits: CacheLimits = DEFAULT_CACHE_L
     if (cached !== undefined) return cached;
     const since = standings.begin();
     const member = await driver.room.membership(chatId, userId);
-    if (member !== null) {
-      const chat = standings.get(chatId);
-      if (chat) {
-        if (since === standings.begin()) chat.set(userId, member);
-      } else {
-        standings.fill(chatId, new Map([[userId, member]]), since);
-      }
+    if (member !== null && standings.keeps(since)) {
+      const chat = standings.get(chatId) ?? new Map<number, Membership>();
+      chat.set(userId, member);
+      // Set again, so that its grown size counts against the bound.
+      standings.fill(chatId, chat, since);
     }
     return member;
   };

@@ -103,11 +103,6 @@ export interface SessionsStore {
   pushTokensOf(userIds: readonly number[]): Promise<string[]>;
   /** Forgets a push token that the push service no longer delivers to. */
   dropPushToken(token: string): Promise<void>;
-  /** Records a login attempt as failed; returns its id so that a success can take it back. */
-  recordLoginFailure(usernameKey: string, address: string, now?: number): Promise<number>;
-  forgetLoginFailure(id: number): Promise<void>;
-  /** Failed logins for the name and from the address since `since`; older records are dropped. */
-  loginFailuresSince(usernameKey: string, address: string, since: number): Promise<{ byName: number; byAddress: number }>;
 }
 
 export interface ChatsStore {

@@ -109,6 +109,14 @@ declare module 'socketcluster-server' {
     isSubscribed(channel: string): boolean;
     /** Relays to this process's subscribers; `suppressEvent` keeps it from being reported as a `publish`. */
     invokePublish(channel: string, data: unknown, suppressEvent?: boolean): Promise<void>;
+    /** What every relay comes down to: encodes the publish once and hands the text to each subscriber. */
+    transmitPublish(channel: string, data: unknown, suppressEvent?: boolean): Promise<void>;
+  }
+
+  /** Turns packets into the text of WebSocket frames and back. */
+  export interface AGCodecEngine {
+    encode(object: unknown): string;
+    decode(message: unknown): unknown;
   }
 
   export interface AGServerOptions {
@@ -137,6 +145,9 @@ declare module 'socketcluster-server' {
     readonly clientsCount: number;
     readonly exchange: AGExchange;
     readonly brokerEngine: AGBrokerEngine;
+    readonly codec: AGCodecEngine;
+    /** Replaces the codec of the server and of its broker. */
+    setCodecEngine(codec: AGCodecEngine): void;
     setMiddleware(
       type: 'handshake' | 'inboundRaw' | 'inbound' | 'outbound',
       middleware: (stream: Consumable<AGAction>) => void | Promise<void>,

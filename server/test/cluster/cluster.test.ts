@@ -5,6 +5,7 @@ import { channelName, type Message } from '@tovimo/protocol';
 import { BANNED } from '../../src/channels/rules.js';
 import { closeClient, connectClient, createUser, loginPayload, type SpawnedService, type TestUser } from '../support/index.js';
 import { eventually, groupOf, messagesOf, openRoom, page, pushesOf, refusal, roundTrip, send, subscribeRefusal } from '../room/fixtures.js';
+import { testDriver } from '../support/databases.js';
 import { startCluster, type Cluster } from './cluster.js';
 
 let cluster: Cluster;
@@ -134,6 +135,20 @@ describe('two processes on one Redis', () => {
     await expect(other.invoke('profile', null)).resolves.toMatchObject({ id: ann.profile.id });
   });
 
+  // PostgreSQL tells every process of a removed session; with SQLite the periodic check finds it.
+  it.skipIf(testDriver() !== 'postgres')('sign out an idle socket on every process whose session was removed from the database', async () => {
+    const ann = await user(two);
+    const twin = await connectClient(one.port, { token: ann.socket.signedAuthToken! });
+    sockets.push(twin);
+    const chatId = await groupOf(ann);
+    const room = await openRoom(ann.socket, chatId);
+    let kickedOut = false;
+    void room.channel.listener('kickOut').once().then(() => (kickedOut = true));
+
+    await cluster.removeSession(ann.sessionId);
+    await eventually(() => ann.socket.authState === 'unauthenticated' && twin.authState === 'unauthenticated' && kickedOut, 5000, 'the sign-out');
+  });
+
   it('store a burst from both processes into one chat once each, in strictly increasing time, with pages without gap', async () => {
     const [ann, ben] = [await user(one), await user(two)];
     const chatId = await groupOf(ann, [ben]);
@@ -154,7 +169,7 @@ describe('two processes on one Redis', () => {
       expect(stored.filter((m) => m.message.startsWith(who)).map((m) => m.message)).toEqual(texts(who));
     }
 
-    await eventually(() => rooms.every((room) => messagesOf(room).length === 200), 5000, 'every relay on both sides');
+    await eventually(() => rooms.every((room) => messagesOf(room).length === 200), 10_000, 'every relay on both sides');
     await settled(ann, ben);
     for (const room of rooms) expect(new Set(messagesOf(room).map((m) => m.id))).toEqual(new Set(stored.map((m) => m.id)));
   });

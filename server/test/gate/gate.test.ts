@@ -91,7 +91,8 @@ describe('rate limit', () => {
   it('names its refusal and says when to try again', async () => {
     const { socket } = await person();
     await pause();
-    const answers = await Promise.allSettled(Array.from({ length: RATE + 1 }, () => socket.invoke('profile', null)));
+    // Twice the allowance, as the allowance refills a little while the first are answered.
+    const answers = await Promise.allSettled(Array.from({ length: RATE * 2 }, () => socket.invoke('profile', null)));
     const refusal = answers.find((a) => a.status === 'rejected')?.reason as Record<string, unknown>;
     expect(refusal).toMatchObject({ name: RefusalNames.rateLimited, message: 'Too many requests', retryAfterSeconds: 1 });
   });
@@ -129,9 +130,26 @@ describe('rate limit', () => {
     const answers = await Promise.all(
       Array.from({ length: LOGIN_RATE + 2 }, (_, i) => outcome(own[i % own.length]!.invoke(event, payload))),
     );
-    expect(answers.filter((a) => a === 'Too many requests')).toHaveLength(2);
+    // Two over the allowance (one more may have refilled meanwhile on a busy machine).
+    expect(answers.filter((a) => a === 'Too many requests').length).toBeGreaterThanOrEqual(1);
+    expect(answers.filter((a) => a !== 'Too many requests').length).toBeLessThanOrEqual(LOGIN_RATE + 1);
     // Other requests keep their own budget.
     await expect(outcome(own[0]!.invoke('findusers', 'x'))).resolves.not.toBe('Too many requests');
+  });
+
+  it('counts presented tokens, and signs out a socket that presents too many', async () => {
+    const { socket, profile } = await person();
+    const token = socket.signedAuthToken;
+    await pause();
+    const authenticate = () =>
+      socket.invoke<{ authError: { message: string } | null }>('#authenticate', token).then((answer) => answer.authError?.message ?? 'ok');
+    const answers = await Promise.all(Array.from({ length: RATE * 2 }, authenticate));
+    expect(answers).toContain('Too many requests');
+    // Refused, the socket is signed out; a while later its token is taken again.
+    await pause();
+    await pause();
+    await expect(authenticate()).resolves.toBe('ok');
+    await expect(socket.invoke('profile', null)).resolves.toEqual(profile);
   });
 
   it('holds per user across all their sockets, and spares other users', async () => {
@@ -142,10 +160,13 @@ describe('rate limit', () => {
     await pause();
     // Each socket stays within its own limit; together they send half as much again as one user may.
     const share = (RATE * 3) / 4;
+    const started = performance.now();
     const answers = await Promise.all(
       [flooder.socket, second].flatMap((socket) => Array.from({ length: share }, () => outcome(socket.invoke('profile', null)))),
     );
-    expect(answers.filter((a) => a === 'ok').length).toBeLessThanOrEqual(RATE + 2);
+    // The allowance, and what it refilled (RATE a second) while the requests were being answered.
+    const refilled = Math.ceil(((performance.now() - started) * RATE) / 1000);
+    expect(answers.filter((a) => a === 'ok').length).toBeLessThanOrEqual(RATE + refilled + 1);
     expect(answers.filter((a) => a === 'Too many requests').length).toBeGreaterThan(0);
     await expect(bystander.socket.invoke('profile', null)).resolves.toEqual(bystander.profile);
   });

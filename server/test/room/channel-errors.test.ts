@@ -13,7 +13,12 @@ function brokenService() {
     store: { room: { membership: failing, isBanned: failing, storeMessage: failing, memberIds: failing } },
     log: { error, warn: vi.fn(), info: vi.fn(), debug: vi.fn() },
     push: { deliver: vi.fn(), close: vi.fn() },
-    server: { MIDDLEWARE_OUTBOUND: 'outbound', setMiddleware: vi.fn(), listener: () => ({ async *[Symbol.asyncIterator]() {} }) },
+    server: {
+      brokerEngine: { transmitPublish: vi.fn() },
+      codec: { encode: JSON.stringify, decode: JSON.parse },
+      setCodecEngine: vi.fn(),
+      listener: () => ({ async *[Symbol.asyncIterator]() {} }),
+    },
   } as unknown as Services;
   installChannelRules(svc);
   return { svc, error };

@@ -7,12 +7,14 @@ import { openTestStore, storedUser, type TestStore } from '../support/stores.js'
 
 const MEMBER: Membership = { chatType: 'GROUP', role: 'MEMBER', timedOutUntil: null };
 
-/** A driver whose lookups answer from these tables, counting calls; `hold` makes the next answer wait. */
+/** A driver whose lookups answer from these tables, counting calls; `hold` makes the next lookup wait. */
 function fakeDriver(sessions: Record<string, number>, members: Record<number, number[]>) {
   let report: (change: Change) => void = () => undefined;
   let held: Promise<void> | null = null;
   const answer = async <T>(value: T): Promise<T> => {
-    if (held) await held;
+    const wait = held;
+    held = null;
+    if (wait) await wait;
     return value;
   };
   const driver = {
@@ -33,14 +35,11 @@ function fakeDriver(sessions: Record<string, number>, members: Record<number, nu
   return {
     driver,
     change: (change: Change) => report(change),
-    /** Holds every answer until the returned function is called. */
+    /** Holds the next lookup's answer until the returned function is called. */
     hold() {
       let release!: () => void;
       held = new Promise<void>((resolve) => (release = resolve));
-      return () => {
-        held = null;
-        release();
-      };
+      return release;
     },
   };
 }
@@ -60,7 +59,7 @@ describe('the caches', () => {
     const sessions = Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`s${i}`, i + 1]));
     const members = Object.fromEntries(Array.from({ length: 10 }, (_, i) => [i, [1]]));
     const { driver } = fakeDriver(sessions, members);
-    const store = withCaches(driver, { sessions: 3, standings: 3, memberLists: 3 });
+    const store = withCaches(driver, { sessions: 3, standings: 6, memberLists: 6 });
     for (let i = 0; i < 10; i++) {
       await store.sessions.ownerOf(`s${i}`);
       await store.room.membership(i, 1);
@@ -86,6 +85,19 @@ describe('the caches', () => {
     expect(await reading).toBe(1);
     await store.sessions.ownerOf('s1');
     expect(fake.driver.sessions.ownerOf).toHaveBeenCalledTimes(2);
+  });
+
+  it("do not add a standing read before a change to the chat's standings read after it", async () => {
+    const fake = fakeDriver({}, { 1: [7, 8] });
+    const store = withCaches(fake.driver);
+    const release = fake.hold();
+    const early = store.room.membership(1, 8);
+    fake.change({ kind: 'chat', chatId: 1 });
+    await store.room.membership(1, 7);
+    release();
+    await early;
+    await store.room.membership(1, 8);
+    expect(fake.driver.room.membership.mock.calls.map(([, user]) => user)).toEqual([8, 7, 8]);
   });
 
   it("drop a chat's standings and member list when it changes, and keep other chats'", async () => {

@@ -113,12 +113,25 @@ describe.each(DRIVERS)('the %s schema', (driver) => {
     expect(await probe.hasTable(data, 'extra')).toBe(false);
   });
 
-  it('answers a health check with its driver name', async () => {
+  it('answers a health check with its driver name, and says not ok (without throwing) once the database is gone', async () => {
     const data = await openTestStore(driver);
     opened.push(data);
     expect(await data.store.ping()).toEqual({ driver, ok: true });
+    await goAway[driver](data);
+    expect(await data.store.ping()).toMatchObject({ driver, ok: false, error: expect.any(String) });
   });
 });
+
+/** Takes the store's database away under it. */
+const goAway: Record<DriverName, (data: TestStore) => Promise<void>> = {
+  sqlite: (data) => data.store.close(),
+  postgres: async (data) => {
+    const url = new URL(data.databaseUrl!);
+    const name = url.pathname.slice(1);
+    url.pathname = '/postgres';
+    await withPg({ dataDir: data.dataDir, databaseUrl: url.href }, (pool) => pool.query(`DROP DATABASE ${name} WITH (FORCE)`));
+  },
+};
 
 describe('the SQLite files', () => {
   it('are readable by their owner only, in a folder of the owner alone', async () => {

@@ -83,12 +83,43 @@ function runner(): { command: (program: string, args: string[]) => [string, stri
   return { command: (program, args) => ['setpriv', [`--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', program, ...args]], uid, gid };
 }
 
+/**
+ * Each test project (one per driver) runs the global setup: they share one server, started by the
+ * first and stopped after the last. The state lives on globalThis, since each project may load this
+ * file as a module of its own.
+ */
+interface Shared {
+  url: Promise<string>;
+  users: number;
+  stop(): void;
+}
+const SHARED = Symbol.for('tovimo.test-postgres');
+type WithShared = typeof globalThis & { [SHARED]?: Shared };
+
 export default async function setup(project: TestProject): Promise<() => void> {
   const given = process.env.TEST_DATABASE_URL;
   if (given) {
     project.provide('postgresUrl', given);
     return () => undefined;
   }
+  const holder = globalThis as WithShared;
+  if (!holder[SHARED]) {
+    let stop = () => undefined as void;
+    const url = startServer((stopper) => (stop = stopper));
+    holder[SHARED] = { url, users: 0, stop: () => stop() };
+  }
+  const shared = holder[SHARED];
+  shared.users++;
+  project.provide('postgresUrl', await shared.url);
+  return () => {
+    if (--shared.users > 0) return;
+    shared.stop();
+    delete holder[SHARED];
+  };
+}
+
+/** Starts the server; hands over its stop as soon as there is anything to stop. */
+async function startServer(onStop: (stop: () => void) => void): Promise<string> {
   const bin = ensureBinaries();
   const run = runner();
   const dir = mkdtempSync(path.join(tmpdir(), 'tovimo-pg-'));
@@ -105,6 +136,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
     spawnSync(program, args, { stdio: 'ignore' });
     rmSync(dir, { recursive: true, force: true });
   };
+  onStop(stop);
   // An interrupted run (Ctrl-C, a killed runner) takes the server down too.
   const onSignal = (signal: NodeJS.Signals) => {
     stop();
@@ -137,19 +169,19 @@ export default async function setup(project: TestProject): Promise<() => void> {
       '-c fsync=off',
       '-c synchronous_commit=off',
       '-c full_page_writes=off',
-      '-c max_connections=300',
+      // Every service of a run holds a pool of connections and a listening one.
+      '-c max_connections=1000',
       '-c shared_buffers=64MB',
     ].join(' ');
     const [ctlProgram, ctlArgs] = run.command(pgCtl, ['-D', dataDir, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '30', 'start']);
     execFileSync(ctlProgram, ctlArgs, { stdio: 'pipe' });
     watchOverRunner(run.command(pgCtl, ['-D', dataDir, '-m', 'immediate', 'stop']), dir);
-    project.provide('postgresUrl', `postgres://postgres@127.0.0.1:${port}/postgres`);
+    return `postgres://postgres@127.0.0.1:${port}/postgres`;
   } catch (error) {
     stop();
     const detail = (error as { stderr?: Buffer }).stderr?.toString() ?? '';
     throw new Error(`The test PostgreSQL did not start (as ${userInfo().username}): ${String(error)}\n${detail}`);
   }
-  return stop;
 }
 
 /**

@@ -2,11 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { ActionSheetController, AlertController, IonNav, ModalController, ToastController } from '@ionic/angular';
 import type { ActionSheetOptions, AlertOptions } from '@ionic/angular';
 import type { Chat, PublishedMessage, UserProfile } from '@tovimo/protocol';
-import { clear as clearAll } from 'idb-keyval';
+import { clear as clearAll, set as rawSet } from 'idb-keyval';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { SocketProvider } from '../../net/socket.provider';
 import { ChatProvider } from '../../services/chat.provider';
-import { DraftsService } from '../../services/drafts.service';
 import { KeyValueStore } from '../../services/key-value.store';
 import { PushProvider } from '../../services/push.provider';
 import { UserProvider } from '../../services/user.provider';
@@ -47,10 +46,11 @@ async function setUp(source: Chat, options: { fineHover?: boolean; draft?: strin
       { provide: IonNav, useValue: nav },
     ],
   });
+  // As a reload finds it: the draft is in the store, read once the services start.
+  if (options.draft) await rawSet('drafts:ann', { [chat.id]: options.draft });
   const chats = TestBed.inject(ChatProvider);
   await TestBed.inject(KeyValueStore).get('-');
   await chats.setChats([chat], false);
-  if (options.draft) TestBed.inject(DraftsService).set(chat.id, options.draft);
   const fixture = TestBed.createComponent(ChatRoomPage);
   fixture.componentRef.setInput('chat', chat);
   await fixture.whenStable();
@@ -115,7 +115,7 @@ describe('ChatRoomPage', () => {
 
   it('puts the draft of the chat back into the compose area', async () => {
     const { compose } = await setUp(privateChat, { draft: 'where was I' });
-    expect(compose()!.value).toBe('where was I');
+    await vi.waitFor(() => expect(compose()!.value).toBe('where was I'));
   });
 
   it('shows the count of new messages and the typing picture above the compose area', async () => {

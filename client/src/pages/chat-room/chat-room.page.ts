@@ -1,11 +1,11 @@
 import {
-  AfterViewInit,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
   Input,
   OnDestroy,
   OnInit,
+  effect,
   inject,
   viewChild,
 } from '@angular/core';
@@ -54,7 +54,7 @@ export function enterSends(): boolean {
   providers: [RoomModel],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ChatRoomPage implements OnInit, AfterViewInit, OnDestroy {
+export class ChatRoomPage implements OnInit, OnDestroy {
   readonly room = inject(RoomModel);
   private readonly chatProvider = inject(ChatProvider);
   private readonly modalController = inject(ModalController);
@@ -74,6 +74,15 @@ export class ChatRoomPage implements OnInit, AfterViewInit, OnDestroy {
 
   constructor() {
     addIcons({ walletOutline });
+    // A room reopened by a reload can be drawn before the stored drafts are read: the draft
+    // fills the compose area when it arrives, unless something was typed meanwhile.
+    effect(() => {
+      const draft = this.room.draft();
+      const compose = this.compose()?.nativeElement;
+      if (!compose || draft === '' || compose.value !== '') return;
+      compose.value = draft;
+      this.fitCompose(compose);
+    });
   }
 
   ngOnInit(): void {
@@ -89,13 +98,6 @@ export class ChatRoomPage implements OnInit, AfterViewInit, OnDestroy {
       this.room.setVisible(document.visibilityState !== 'hidden');
       document.addEventListener('visibilitychange', this.onVisibility);
     }
-  }
-
-  ngAfterViewInit(): void {
-    const compose = this.compose()?.nativeElement;
-    if (!compose) return;
-    compose.value = this.room.draft();
-    this.fitCompose(compose);
   }
 
   ngOnDestroy(): void {

@@ -85,10 +85,18 @@ describe('MessageListComponent', () => {
     ['a group member on another', 'GROUP', 'MEMBER', false, null],
     ['a private chat, own message', 'PRIVATE', 'ADMIN', true, null],
   ] as const)('a tap by %s opens %s', async (_case, type, role, own, header) => {
-    const { tapRow, alerts } = await setUp({ type, ChatMember: { role } }, [item(5, { own, mark: own ? 'read' : null })]);
+    const { tapRow, alerts, rows } = await setUp({ type, ChatMember: { role } }, [item(5, { own, mark: own ? 'read' : null })]);
+    // The keyboard reaches a message exactly when a tap on it does something.
+    expect([rows()[0].getAttribute('tabindex'), rows()[0].getAttribute('role')]).toEqual(header ? ['0', 'button'] : [null, null]);
     await tapRow(0);
     expect(alerts.map((a) => a.header)).toEqual(header ? [header] : []);
     if (header === 'Read by') expect(alerts[0].message).toBe('bob, cid');
+  });
+
+  it.each(['Enter', ' '])('opens the admin options with the "%s" key', async (key) => {
+    const { rows, alerts } = await setUp({ type: 'GROUP', ChatMember: { role: 'ADMIN' } }, [item(5)]);
+    rows()[0].dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    await vi.waitFor(() => expect(alerts.map((a) => a.header)).toEqual(['Admin Options']));
   });
 
   it.each([

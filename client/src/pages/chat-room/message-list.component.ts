@@ -73,6 +73,12 @@ export class MessageListComponent implements AfterViewInit, OnDestroy {
     this.room.reachTop(control);
   }
 
+  /** Whether a tap on the message does something (its readers, or the admin's options): then the keyboard reaches it. */
+  tappable(item: RoomItem): boolean {
+    if (item.pendingId) return false;
+    return item.own ? this.group() : this.admin();
+  }
+
   async tap(item: RoomItem): Promise<void> {
     if (item.pendingId) return;
     if (item.own) {

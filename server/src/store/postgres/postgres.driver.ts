@@ -258,29 +258,6 @@ class PgSessions implements SessionsStore {
   async dropPushToken(token: string): Promise<void> {
     await this.db.query('UPDATE sessions SET push_token = NULL WHERE push_token = $1', [token]);
   }
-
-  async recordLoginFailure(key: string, address: string, now = Date.now()): Promise<number> {
-    const { rows } = await this.db.query<{ id: number }>(
-      'INSERT INTO login_failures (username_key, address, at) VALUES ($1, $2, $3) RETURNING id',
-      [countingKey(key), countingKey(address), now],
-    );
-    return rows[0]!.id;
-  }
-
-  async forgetLoginFailure(id: number): Promise<void> {
-    await this.db.query('DELETE FROM login_failures WHERE id = $1', [id]);
-  }
-
-  async loginFailuresSince(key: string, address: string, since: number): Promise<{ byName: number; byAddress: number }> {
-    // The pruned rows are older than `since`, so the counts (of one snapshot) never include them.
-    const { rows } = await this.db.query<{ by_name: number; by_address: number }>(
-      `WITH pruned AS (DELETE FROM login_failures WHERE at <= $3)
-       SELECT (SELECT COUNT(*) FROM login_failures WHERE username_key = $1 AND at > $3) AS by_name,
-              (SELECT COUNT(*) FROM login_failures WHERE address = $2 AND at > $3) AS by_address`,
-      [countingKey(key), countingKey(address), since],
-    );
-    return { byName: rows[0]!.by_name, byAddress: rows[0]!.by_address };
-  }
 }
 
 /** The readers of messages: for each message id, who has read it, in the order they did. */

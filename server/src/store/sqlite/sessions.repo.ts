@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
 import type { Change, SessionRecord } from '../store.js';
 
-/** Sessions of signed-in devices and the record of failed logins. */
+/** Sessions of signed-in devices. */
 export class SqliteSessions {
   private readonly insert: Statement;
   private readonly byId: Statement;
@@ -11,11 +11,6 @@ export class SqliteSessions {
   private readonly removeBeyond: Statement;
   private readonly tokensOf: Statement;
   private readonly clearToken: Statement;
-  private readonly insertFailure: Statement;
-  private readonly failuresByName: Statement;
-  private readonly failuresByAddress: Statement;
-  private readonly pruneFailures: Statement;
-  private readonly removeFailure: Statement;
   constructor(
     db: Database,
     private readonly changed: (change: Change) => void,
@@ -40,11 +35,6 @@ export class SqliteSessions {
       )
       .pluck();
     this.clearToken = db.prepare('UPDATE sessions SET push_token = NULL WHERE push_token = ?');
-    this.insertFailure = db.prepare('INSERT INTO login_failures (username_key, address, at) VALUES (?, ?, ?)');
-    this.failuresByName = db.prepare('SELECT COUNT(*) FROM login_failures WHERE username_key = ? AND at > ?').pluck();
-    this.failuresByAddress = db.prepare('SELECT COUNT(*) FROM login_failures WHERE address = ? AND at > ?').pluck();
-    this.pruneFailures = db.prepare('DELETE FROM login_failures WHERE at <= ?');
-    this.removeFailure = db.prepare('DELETE FROM login_failures WHERE id = ?');
   }
 
   create(userId: number, deviceUuid: string, pushToken: string | null, now = Date.now()): string {
@@ -88,23 +78,5 @@ export class SqliteSessions {
   /** Forgets a push token that the push service no longer delivers to. */
   dropPushToken(token: string): void {
     this.clearToken.run(token);
-  }
-
-  /** Records a login attempt as failed; returns its id so that a success can take it back. */
-  recordLoginFailure(usernameKey: string, address: string, now = Date.now()): number {
-    return Number(this.insertFailure.run(usernameKey, address, now).lastInsertRowid);
-  }
-
-  forgetLoginFailure(id: number): void {
-    this.removeFailure.run(id);
-  }
-
-  /** Failed logins for the name and from the address since `since`; older records are dropped. */
-  loginFailuresSince(usernameKey: string, address: string, since: number): { byName: number; byAddress: number } {
-    this.pruneFailures.run(since);
-    return {
-      byName: this.failuresByName.get(usernameKey, since) as number,
-      byAddress: this.failuresByAddress.get(address, since) as number,
-    };
   }
 }
