@@ -31,6 +31,8 @@ export function coalesceWrites(server: AGServer): void {
 
   void (async () => {
     for await (const { socket } of server.listener('handshake')) {
+      // The socket's own method, called below with the socket as `this`.
+      // eslint-disable-next-line @typescript-eslint/unbound-method
       const send = socket.send;
       socket.send = function (this: AGServerSocket, ...args: Parameters<AGServerSocket['send']>) {
         const connection = connectionOf(socket);
