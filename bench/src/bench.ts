@@ -25,7 +25,7 @@ interface Benchmark {
 
 const benchmarks: Benchmark[] = [
   { name: 'relay', goal: 'throughput ≥ 0.8 × baseline, p99 ≤ 2 × baseline', run: relayBenchmark },
-  { name: 'fanout', goal: 'p99 ≤ 2 × baseline', run: fanoutBenchmark },
+  { name: 'fanout', goal: 'p99 ≤ 1.5 × baseline', run: fanoutBenchmark },
   {
     name: 'cluster',
     goal: '2 processes: throughput ≥ 1.7 ×, p99 ≤ 2 × one process; 4 processes: throughput ≥ 3 ×',

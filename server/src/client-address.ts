@@ -1,25 +1,35 @@
 import type { IncomingMessage } from 'node:http';
+import ipaddr from 'ipaddr.js';
 import proxyAddr from 'proxy-addr';
 import type { AGServerSocket } from 'socketcluster-server';
 
 /** The address of each socket's client, found once at its handshake. */
 const addresses = new WeakMap<IncomingMessage, string>();
 
-/** An IPv4 address that reached an IPv6 socket ("::ffff:1.2.3.4") in its usual form. */
-function plain(address: string): string {
-  return address.startsWith('::ffff:') && address.includes('.') ? address.slice('::ffff:'.length) : address;
+/**
+ * The form in which an address counts against the limits per address: an IPv4 address as it is
+ * (also one that reached an IPv6 socket as "::ffff:1.2.3.4"), an IPv6 address as its /64 network,
+ * which is what one subscriber is usually given, so that a client cannot step around the limits by
+ * changing the host part of its address.
+ */
+export function limitAddress(address: string): string {
+  if (!ipaddr.isValid(address)) return address;
+  const ip = ipaddr.process(address);
+  if (ip.kind() === 'ipv4') return ip.toString();
+  const network = (ip as ipaddr.IPv6).parts.slice(0, 4);
+  return `${new ipaddr.IPv6([...network, 0, 0, 0, 0]).toString()}/64`;
 }
 
 /**
- * Finds the client's address of an HTTP request: the TCP peer, or, when the peer is one of the
- * trusted proxies, the address that the proxies name in X-Forwarded-For (the nearest address that is
- * not itself a trusted proxy).
+ * Finds the client's address of an HTTP request, in the form of `limitAddress`: the TCP peer, or,
+ * when the peer is one of the trusted proxies, the address that the proxies name in X-Forwarded-For
+ * (the nearest address that is not itself a trusted proxy).
  */
 export function addressFinder(trustProxy: readonly string[]): (request: IncomingMessage) => string {
   const trusted = trustProxy.length > 0 ? proxyAddr.compile([...trustProxy]) : null;
   return (request) => {
     const peer = request.socket.remoteAddress ?? 'unknown';
-    return plain(trusted ? proxyAddr(request, trusted) : peer);
+    return limitAddress(trusted ? proxyAddr(request, trusted) : peer);
   };
 }
 
@@ -30,5 +40,5 @@ export function rememberAddress(request: IncomingMessage, address: string): void
 
 /** The client's address of a socket: the one found at its handshake, else its TCP peer. */
 export function clientAddress(socket: AGServerSocket): string {
-  return addresses.get(socket.request) ?? plain(socket.remoteAddress ?? 'unknown');
+  return addresses.get(socket.request) ?? limitAddress(socket.remoteAddress ?? 'unknown');
 }

@@ -100,12 +100,12 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
   }
 
   /**
-   * Takes one request, publish or subscribe from the budget of the socket and that of its user
-   * (shared by all their sockets); a login or signup also from the smaller budgets that the socket
-   * and the user have for those. The refusal
-   * when one is used up, else null. A sender that keeps going while refused owes more and more; once
-   * it owes half a second's worth, the service stops reading from it until that is paid off, so that
-   * a flood costs the service little more than the requests it allows.
+   * Takes one request, publish, subscribe or presented token from the budget of the socket and that
+   * of its user (shared by all their sockets); a login or signup also from the smaller budgets that
+   * the socket and the user have for those. The refusal when one is used up, else null. A sender
+   * that keeps going while refused owes more and more; once it owes half a second's worth, the
+   * service stops reading from it until that is paid off, so that a flood costs the service little
+   * more than the requests it allows.
    */
   function overRate(socket: AGServerSocket, accountRequest: boolean): Error | null {
     const now = Date.now();

@@ -26,12 +26,6 @@ export class RateBucket {
     return false;
   }
 
-  /** Whether there is a token now, without taking it. */
-  has(now = Date.now()): boolean {
-    this.refill(now);
-    return this.tokens >= 1;
-  }
-
   /** Gives back a token taken by `take` for an attempt that another limit refused. */
   giveBack(): void {
     this.tokens = Math.min(this.perSecond, this.tokens + 1);

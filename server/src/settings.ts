@@ -163,7 +163,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
     passwordCost: integer(env, 'PASSWORD_COST', 17, 10, 20),
     passwordConcurrency: integer(env, 'PASSWORD_CONCURRENCY', 2, 1, 64),
-    passwordQueue: integer(env, 'PASSWORD_QUEUE', 100, 0, 100_000),
+    passwordQueue: integer(env, 'PASSWORD_QUEUE', 20, 0, 100_000),
     allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
     redisUrl,
     sessionCheckSeconds: integer(env, 'SESSION_CHECK_SECONDS', 30, 0, 86_400),

@@ -31,13 +31,14 @@ export function coalesceWrites(server: AGServer): void {
 
   void (async () => {
     for await (const { socket } of server.listener('handshake')) {
+      const connection = connectionOf(socket);
+      if (!connection) continue;
       // The socket's own method, called below with the socket as `this`.
       // eslint-disable-next-line @typescript-eslint/unbound-method
       const send = socket.send;
-      socket.send = function (this: AGServerSocket, ...args: Parameters<AGServerSocket['send']>) {
-        const connection = connectionOf(socket);
-        if (connection) hold(connection);
-        return send.apply(this, args);
+      socket.send = function (this: AGServerSocket, data: string | Buffer, options?: unknown) {
+        hold(connection);
+        send.call(this, data, options);
       };
     }
   })();

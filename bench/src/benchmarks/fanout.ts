@@ -68,7 +68,7 @@ export async function fanoutBenchmark(ctx: BenchContext): Promise<ResultRow[]> {
       service.latency.quantile(0.99),
       bare.latency.quantile(0.99),
       'atMost',
-      2,
+      1.5,
       `one sender, ${SENDER_RATE} messages/s; ${deliveries(service, MEMBERS)} vs ${deliveries(bare, MEMBERS)}; ` +
         `p50 ${service.latency.quantile(0.5).toFixed(2)} vs ${bare.latency.quantile(0.5).toFixed(2)} ms; ` +
         `service run: ${cpuNote(service)}; bare run: ${cpuNote(bare)}`,

@@ -6,7 +6,7 @@ import type { PublishedMessage, UserProfile } from '@tovimo/protocol';
 import { SocketProvider } from '../net/socket.provider';
 import { FakeSocketProvider } from '../testing/fake-socket';
 import { KeyValueStore } from './key-value.store';
-import { ACK_TIMEOUT_MS, OutboxService, RETRY_MS, newClientId } from './outbox.service';
+import { ACK_TIMEOUT_MS, KEPT_SENT, OutboxService, RETRY_MS, newClientId } from './outbox.service';
 import { UserProvider } from './user.provider';
 
 const ann = { id: 1, username: 'ann', firstName: 'A', lastName: 'N', email: 'a@x.io', type: 'user' } as UserProfile;
@@ -112,7 +112,7 @@ describe('OutboxService', () => {
     it.each([
       ['banned', { name: RefusalNames.banned, message: 'You have been banned from this chat.' }, 'You were removed from this group.'],
       ['timed out', { name: RefusalNames.timedOut, message: 'x', until: 'not a time' }, "You can't post in this chat for now."],
-      ['too long', { name: RefusalNames.invalid, message: 'The message is too long.' }, 'The message is too long.'],
+      ['too long', { name: RefusalNames.invalid, message: 'message must be between 1 and 1000 characters.' }, 'Message must be between 1 and 1000 characters.'],
     ])('refused as %s: stops that message alone, in plain words', async (_case, error, words) => {
       const outbox = start();
       await storeSettled();
@@ -148,6 +148,19 @@ describe('OutboxService', () => {
     // The second attempt's answer is an acknowledgement of the same stored message.
     socket.ackPublish({ name: 'BadConnectionError', message: 'gone' });
     expect(states(outbox)).toEqual(['hello:sent']);
+  });
+
+  it('keeps at most 100 acknowledged messages waiting for their records, dropping the oldest', async () => {
+    const outbox = start();
+    await storeSettled();
+    for (let i = 0; i < KEPT_SENT + 5; i++) {
+      outbox.send(1, `m${i}`);
+      socket.ackPublish();
+    }
+    outbox.send(1, 'waiting');
+    expect(outbox.messages()).toHaveLength(KEPT_SENT + 1);
+    expect(outbox.messages()[0].text).toBe('m5');
+    expect(outbox.messages().at(-1)?.state).toBe('sending');
   });
 
   it('does not bring back a message whose record arrived before its acknowledgement', async () => {
@@ -200,6 +213,31 @@ describe('OutboxService', () => {
       expect(socket.publishes.map((p) => (p.data as PublishedMessage).clientId)).toEqual([ids[0], ids[2], ids[1]]);
       await storeSettled();
       expect(await rawGet('outbox:ann')).toEqual([]);
+    });
+
+    it('a message written, and a connect reported, before the stored outbox was read lose nothing stored', async () => {
+      await rawSet('outbox:ann', [{ clientId: 'storedone1', chatId: 1, text: 'stored', writtenAt: '2026-01-01T00:00:00.000Z', state: 'waiting' }]);
+      const outbox = start();
+      socket.authenticated = false;
+      socket.connects$.next({ isAuthenticated: true });
+      outbox.send(1, 'new');
+      await storeSettled();
+      // The write that follows the read is queued once the read is answered.
+      await storeSettled();
+      expect(states(outbox)).toEqual(['stored:waiting', 'new:waiting']);
+      expect(((await rawGet('outbox:ann')) as { text: string }[]).map((e) => e.text)).toEqual(['stored', 'new']);
+    });
+
+    it('writes itself back on the next connect after another tab cleared the store', async () => {
+      const outbox = start();
+      await storeSettled();
+      socket.authenticated = false;
+      outbox.send(1, 'keep me');
+      await storeSettled();
+      await TestBed.inject(KeyValueStore).clear();
+      socket.connects$.next({ isAuthenticated: true });
+      await storeSettled();
+      expect(((await rawGet('outbox:ann')) as { text: string }[]).map((e) => e.text)).toEqual(['keep me']);
     });
 
     it('stores a message that was out when the page went as waiting, a refused one as refused', async () => {

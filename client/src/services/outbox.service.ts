@@ -12,6 +12,8 @@ import { UserProvider } from './user.provider';
 export const ACK_TIMEOUT_MS = 10_000;
 /** After a lost or slow acknowledgement, or a refusal that may pass later, the outbox tries again this much later. */
 export const RETRY_MS = 5_000;
+/** At most this many acknowledged messages wait here for their stored record. */
+export const KEPT_SENT = 100;
 
 /**
  * Where a message written here stands: `waiting` to go out, `sending` (published, no answer yet),
@@ -75,6 +77,8 @@ export class OutboxService {
   private readonly store = inject(KeyValueStore);
   private readonly users = inject(UserProvider);
   private owner: string | null = null;
+  /** Whether the owner's stored outbox has been read; until then nothing is written over it. */
+  private loaded = false;
   /** Attempt counter, so that the answer to an attempt given up on changes nothing. */
   private attempts = 0;
   private readonly inFlight = new Map<string, { attempt: number; timer: ReturnType<typeof setTimeout> }>();
@@ -87,7 +91,11 @@ export class OutboxService {
 
   constructor() {
     this.users.$user.subscribe((user) => this.signedIn(user?.username ?? null));
-    this.socket.connects$.pipe(filter((status) => status.isAuthenticated)).subscribe(() => this.pump());
+    this.socket.connects$.pipe(filter((status) => status.isAuthenticated)).subscribe(() => {
+      // Written again on every connect: a logout in another tab clears the whole store.
+      this.persist();
+      this.pump();
+    });
   }
 
   /** Takes a message to send; it shows as `waiting` at once. */
@@ -153,17 +161,25 @@ export class OutboxService {
     if (username === this.owner) return;
     for (const id of [...this.inFlight.keys()]) this.stopAttempt(id);
     this.owner = username;
+    this.loaded = false;
     this.messages.set([]);
     if (!username) return;
     this.store.get<unknown>(storageKey(username)).then(
       (stored) => {
-        if (this.owner !== username || !Array.isArray(stored)) return;
-        const restored = stored.filter(isStoredEntry).map((e): PendingMessage => (e.state === 'failed' ? e : { ...e, state: 'waiting' }));
+        if (this.owner !== username) return;
+        const restored = (Array.isArray(stored) ? stored : [])
+          .filter(isStoredEntry)
+          .map((e): PendingMessage => (e.state === 'failed' ? e : { ...e, state: 'waiting' }));
         const have = new Set(this.messages().map((e) => e.clientId));
-        this.update([...restored.filter((e) => !have.has(e.clientId)), ...this.messages()]);
+        this.loaded = true;
+        this.messages.set([...restored.filter((e) => !have.has(e.clientId)), ...this.messages()]);
+        this.persist();
         this.pump();
       },
-      (err: unknown) => console.debug('Reading the outbox failed', err),
+      (err: unknown) => {
+        console.debug('Reading the outbox failed', err);
+        if (this.owner === username) this.loaded = true;
+      },
     );
   }
 
@@ -195,6 +211,7 @@ export class OutboxService {
       if (current) this.stopAttempt(clientId);
       if (this.settled.has(clientId)) return;
       this.change(clientId, (e) => ({ ...e, state: 'sent' }));
+      this.forgetOldSent();
       this.pump();
       return;
     }
@@ -205,7 +222,10 @@ export class OutboxService {
       this.change(clientId, (e) => ({ ...e, state: 'waiting' }));
       this.retryLater();
     } else {
-      this.change(clientId, (e) => ({ ...e, state: 'failed', failure: failureWords(error) }));
+      const words = failureWords(error);
+      // The service's rule texts start in lower case ("message must be ..."); a bubble shows a sentence.
+      const failure = words.charAt(0).toUpperCase() + words.slice(1);
+      this.change(clientId, (e) => ({ ...e, state: 'failed', failure }));
     }
     this.pump();
   }
@@ -216,6 +236,14 @@ export class OutboxService {
     this.inFlight.delete(clientId);
     this.change(clientId, (e) => (e.state === 'sending' ? { ...e, state: 'waiting' } : e));
     this.retryLater();
+  }
+
+  /** Acknowledged messages whose record never came (their room closed first) are kept in bounded number. */
+  private forgetOldSent(): void {
+    const sent = this.messages().filter((e) => e.state === 'sent');
+    if (sent.length <= KEPT_SENT) return;
+    const dropped = new Set(sent.slice(0, sent.length - KEPT_SENT).map((e) => e.clientId));
+    this.update(this.messages().filter((e) => !dropped.has(e.clientId)));
   }
 
   private retryLater(): void {
@@ -255,8 +283,15 @@ export class OutboxService {
     const same =
       kept.length === before2.length &&
       kept.every((e, i) => e.clientId === before2[i].clientId && (e.state === 'failed') === (before2[i].state === 'failed'));
-    if (same) return;
-    const stored = kept.map((e) => (e.state === 'sending' ? { ...e, state: 'waiting' as const } : e));
+    if (!same) this.persist();
+  }
+
+  /** Stores what has not reached the service, each message as waiting unless it was refused. */
+  private persist(): void {
+    if (!this.owner || !this.loaded) return;
+    const stored = this.messages()
+      .filter((e) => e.state !== 'sent')
+      .map((e) => (e.state === 'sending' ? { ...e, state: 'waiting' as const } : e));
     this.store.set(storageKey(this.owner), stored).catch((err: unknown) => console.debug('Storing the outbox failed', err));
   }
 }

@@ -60,7 +60,20 @@ export interface HasherOptions {
   concurrency: number;
   /** Hashes of each priority that may wait for a free place; beyond them a request is refused. */
   queue: number;
+  /**
+   * Longest wait for a place, in milliseconds: a hash that waited longer is refused when its turn
+   * comes, as its caller has most likely given up by then (clients wait about 10 s for an answer).
+   */
+  maxWaitMs?: number;
 }
+
+interface Waiting {
+  since: number;
+  start(): void;
+  refuse(error: Error): void;
+}
+
+const DEFAULT_MAX_WAIT_MS = 8000;
 
 export interface Verification {
   valid: boolean;
@@ -75,7 +88,7 @@ export interface Verification {
 export class PasswordHasher {
   private readonly params: HashParams;
   private running = 0;
-  private readonly waiting: Record<HashPriority, (() => void)[]> = { login: [], signup: [] };
+  private readonly waiting: Record<HashPriority, Waiting[]> = { login: [], signup: [] };
   private readonly dummySalt = randomBytes(SALT_LENGTH);
 
   constructor(private readonly options: HasherOptions) {
@@ -128,13 +141,21 @@ export class PasswordHasher {
     const queue = this.waiting[priority];
     if (queue.length >= this.options.queue) return Promise.reject(new HasherBusyError('too many password hashes wait'));
     // The place is handed over by release(): `running` stays as it is.
-    return new Promise((resolve) => queue.push(resolve));
+    return new Promise((start, refuse) => queue.push({ since: Date.now(), start, refuse }));
   }
 
   private release(): void {
-    const next = this.waiting.login.shift() ?? this.waiting.signup.shift();
-    if (next) next();
-    else this.running -= 1;
+    const maxWait = this.options.maxWaitMs ?? DEFAULT_MAX_WAIT_MS;
+    const now = Date.now();
+    for (;;) {
+      const next = this.waiting.login.shift() ?? this.waiting.signup.shift();
+      if (!next) {
+        this.running -= 1;
+        return;
+      }
+      if (now - next.since <= maxWait) return next.start();
+      next.refuse(new HasherBusyError('waited too long for a password hash'));
+    }
   }
 }
 

@@ -224,7 +224,12 @@ export function createClusterEffects(deps: ClusterEffectsDeps): ClusterEffects {
     },
 
     awayHere(userIds, channel) {
-      return userIds.filter((id) => ![...sockets.socketsOf(id)].some((socket) => socket.isSubscribed(channel)));
+      // Once per member per message: no copies of the member's sockets.
+      const subscribedHere = (id: number) => {
+        for (const socket of sockets.socketsOf(id)) if (socket.isSubscribed(channel)) return true;
+        return false;
+      };
+      return userIds.filter((id) => !subscribedHere(id));
     },
 
     async awayElsewhere(userIds, channel) {

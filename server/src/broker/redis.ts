@@ -162,12 +162,13 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
       for (let start = 0; start < keys.length; start += SUBSCRIBE_CHUNK) {
         await sub.subscribe(...keys.slice(start, start + SUBSCRIBE_CHUNK));
       }
-      await refreshPresence();
     } catch (error) {
-      // The link dropped again meanwhile; the next "ready" starts over.
       log.debug({ err: error }, 'subscribing again after the Redis link came back failed');
+      // The link dropped again meanwhile (the next "ready" starts over), or the command failed: try again.
+      if (!closed && pub.status === 'ready' && sub.status === 'ready') setTimeout(tryUp, 1000).unref();
       return;
     }
+    refreshPresence().catch((error: unknown) => log.debug({ err: error }, 'presence refresh failed'));
     if (pub.status !== 'ready' || sub.status !== 'ready') return;
     up = true;
     if (everUp || warned) log.info({ downMs: Date.now() - downAt }, 'Redis reachable again; channels reach every process');
@@ -206,17 +207,19 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
   }
 
   let checking = false;
+  function tryUp(): void {
+    if (checking || up || closed) return;
+    if (pub.status !== 'ready' || sub.status !== 'ready') return;
+    checking = true;
+    void onUp().finally(() => (checking = false));
+  }
+
   /** Becomes up when both connections are ready; a connection that closes takes the link down. */
   function follow(client: Redis): void {
-    client.on('ready', () => {
-      if (checking || up || closed) return;
-      if (pub.status !== 'ready' || sub.status !== 'ready') return;
-      checking = true;
-      void onUp().finally(() => (checking = false));
-    });
+    client.on('ready', tryUp);
     client.on('close', () => onDown());
     client.on('error', (error: unknown) => {
-      if (!up) warnOnce('Redis unreachable at start: channels reach only this process\'s sockets until it answers', error);
+      if (!up) onDown(error);
       log.debug({ err: error }, 'Redis connection error');
     });
   }

@@ -81,7 +81,7 @@ declare module 'socketcluster-server' {
     deauthenticate(options?: { rejectOnFailedDelivery?: boolean }): Promise<void>;
     transmit(event: string, data?: unknown, options?: unknown): void;
     invoke(event: string, data?: unknown, options?: unknown): Promise<unknown>;
-    send(data: string | Buffer): void;
+    send(data: string | Buffer, options?: unknown): void;
     sendObject(object: unknown): void;
     decode(message: string | Buffer): unknown;
     kickOut(channel?: string | string[], message?: string): Promise<void[]>;

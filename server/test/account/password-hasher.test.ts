@@ -72,4 +72,15 @@ describe('the hasher', () => {
     await Promise.all(work);
     expect(done).toEqual(['first signup', 'login', 'second signup', 'third signup']);
   });
+
+  it('refuses a hash whose turn comes after its caller has most likely given up', async () => {
+    // One slow hash holds the only place while the others wait longer than they may.
+    const hasher = new PasswordHasher({ cost: 14, concurrency: 1, queue: 10, maxWaitMs: 5 });
+    const outcomes = await Promise.all(
+      Array.from({ length: 3 }, () => hasher.hash('pw', 'signup').then(() => 'hashed', (e: unknown) => e)),
+    );
+    expect(outcomes[0]).toBe('hashed');
+    expect(outcomes.slice(1).every((o) => o instanceof HasherBusyError)).toBe(true);
+    expect(hasher.load).toEqual({ running: 0, waiting: 0 });
+  });
 });

@@ -56,4 +56,11 @@ describe('connections per address', () => {
     const again = await Promise.all(Array.from({ length: CAP }, () => connectFrom('198.51.100.9')));
     expect(again.map((c) => c.outcome)).toEqual(Array(CAP).fill('connected'));
   });
+
+  it('count an IPv6 network as one address', async () => {
+    const first = await Promise.all(Array.from({ length: CAP }, (_, i) => connectFrom(`2001:db8:7:7::${i + 1}`)));
+    expect(first.map((c) => c.outcome)).toEqual(Array(CAP).fill('connected'));
+    await expect(connectFrom('2001:db8:7:7:ffff::99')).resolves.toMatchObject({ outcome: 4008 });
+    await expect(connectFrom('2001:db8:7:8::1')).resolves.toMatchObject({ outcome: 'connected' });
+  });
 });

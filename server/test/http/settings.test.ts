@@ -57,6 +57,8 @@ describe('settings', () => {
     ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
     ['PASSWORD_COST', '9'],
     ['PASSWORD_COST', '21'],
+    ['DATABASE_URL', 'mysql://127.0.0.1/tovimo'],
+    ['DATABASE_URL', '127.0.0.1:5432/tovimo'],
     ['REDIS_URL', 'localhost:6379'],
     ['REDIS_URL', 'http://127.0.0.1:6379'],
     ['SESSION_CHECK_SECONDS', '-5'],

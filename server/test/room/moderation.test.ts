@@ -65,6 +65,29 @@ describe('a time-out', () => {
     expect(await refusal(admin.socket.invoke('banfromchat', { targetUserId, chatId }))).toMatch(reason);
   });
 
+  it.each([
+    { case: 'holds, to its end, for a member who leaves and is added back while it runs', endsWhileAway: false },
+    { case: 'that ended while the member was away does not come back with them', endsWhileAway: true },
+  ])('$case', async ({ endsWhileAway }) => {
+    const [admin, member] = await Promise.all([user(), user()]);
+    const chatId = await groupOf(admin, [member]);
+    const { until } = await admin.socket.invoke<TimeoutResult>('timeout', { targetUserId: member.profile.id, chatId });
+    await member.socket.invoke('leavechat', { chatId });
+    if (endsWhileAway) await new Promise((resolve) => setTimeout(resolve, Math.max(0, Date.parse(until) - Date.now()) + 20));
+    await admin.socket.invoke('addmember', { id: chatId, userId: member.profile.id });
+
+    if (!endsWhileAway) {
+      expect(await refusal(send(member.socket, chatId, 'back in, still quiet?'))).toBe(`You are timed out in this chat until ${until}.`);
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, Date.parse(until) - Date.now()) + 20));
+    }
+    await send(member.socket, chatId, 'free to talk');
+    expect((await page(admin.socket, chatId, 0)).map((m) => m.message)).toEqual(['free to talk']);
+    // Leaving again without a time-out running brings none back.
+    await member.socket.invoke('leavechat', { chatId });
+    await admin.socket.invoke('addmember', { id: chatId, userId: member.profile.id });
+    await send(member.socket, chatId, 'still free');
+  });
+
   it('and a ban are refused in a private chat, which has no admin', async () => {
     const [one, other] = await Promise.all([user(), user()]);
     const chat = await one.socket.invoke<Chat>('newchat', other.profile.id);

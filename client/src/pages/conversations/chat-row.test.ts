@@ -19,6 +19,7 @@ describe('a Chats row', () => {
     ['one being sent too', '', pending('sending'), { kind: 'sending', text: 'on its way' }],
     ['a refused one says so', '', pending('failed'), { kind: 'failed', text: 'on its way' }],
     ['an acknowledged one is the newest message', '', pending('sent'), { kind: 'message', text: 'on its way' }],
+    ['unless a later message has come', '', { ...pending('sent'), writtenAt: '2025-12-31T23:00:00.000Z' }, { kind: 'message', text: 'last one' }],
     ['otherwise the last message', '', undefined, { kind: 'message', text: 'last one' }],
   ])('preview: %s', (_case, draft, waiting, expected) => {
     expect(rowPreview(chat({ lastMessage: last }), draft, waiting)).toEqual(expected);

@@ -40,8 +40,12 @@ export function rowPreview(chat: Chat, draft: string, pending: PendingMessage | 
   if (pending && pending.state !== 'sent') {
     return { kind: pending.state === 'failed' ? 'failed' : 'sending', text: pending.text };
   }
-  if (pending) return { kind: 'message', text: pending.text };
-  if (chat.lastMessage) return { kind: 'message', text: chat.lastMessage.message };
+  // Acknowledged, its record not here yet: the newest message unless a later one has come.
+  const last = chat.lastMessage;
+  if (pending && (!last || Date.parse(last.createdAt) < Date.parse(pending.writtenAt))) {
+    return { kind: 'message', text: pending.text };
+  }
+  if (last) return { kind: 'message', text: last.message };
   return { kind: 'empty', text: 'Say something!' };
 }
 

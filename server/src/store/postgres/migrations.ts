@@ -198,6 +198,19 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX member_additions_by_time ON member_additions (at);
     `,
   },
+  {
+    version: 7,
+    sql: `
+      -- the time-out of a member who left the group while it ran: it holds again if they are added back
+      CREATE TABLE left_time_outs (
+        chat_id BIGINT NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+        user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        until   BIGINT NOT NULL,
+        PRIMARY KEY (chat_id, user_id)
+      );
+      CREATE INDEX left_time_outs_by_end ON left_time_outs (until);
+    `,
+  },
 ];
 
 /**

@@ -584,11 +584,15 @@ class PgRoom implements RoomStore {
       await tx.query('SELECT 1 FROM chats WHERE id = $1 FOR UPDATE', [chatId]);
       const { rows } = await tx.query<{ count: number }>('SELECT COUNT(*) AS count FROM chat_members WHERE chat_id = $1', [chatId]);
       if (rows[0]!.count >= maxMembers) return 'full';
+      // A time-out that ran when the user left holds again.
       const { rowCount } = await tx.query(
-        `INSERT INTO chat_members (chat_id, user_id, role, joined_at) VALUES ($1, $2, 'MEMBER', $3) ON CONFLICT DO NOTHING`,
+        `INSERT INTO chat_members (chat_id, user_id, role, joined_at, timed_out_until)
+         VALUES ($1, $2, 'MEMBER', $3, (SELECT until FROM left_time_outs WHERE chat_id = $1 AND user_id = $2 AND until > $3))
+         ON CONFLICT DO NOTHING`,
         [chatId, userId, now],
       );
       if ((rowCount ?? 0) === 0) return 'already';
+      await tx.query('DELETE FROM left_time_outs WHERE chat_id = $1 AND user_id = $2', [chatId, userId]);
       await tx.query('INSERT INTO member_additions (user_id, at) VALUES ($1, $2)', [addedBy, now]);
       return 'added';
     });
@@ -618,13 +622,24 @@ class PgRoom implements RoomStore {
 
   async leave(chatId: number, userId: number): Promise<Leaving | null> {
     const left = await this.db.atomic(async (tx) => {
-      const { rows } = await tx.query<{ role: string }>(
+      const { rows } = await tx.query<{ role: string; timed_out_until: number | null }>(
         `DELETE FROM chat_members m WHERE chat_id = $1 AND user_id = $2
            AND NOT EXISTS (SELECT 1 FROM chat_bans b WHERE b.chat_id = m.chat_id AND b.user_id = m.user_id)
-         RETURNING role`,
+         RETURNING role, timed_out_until`,
         [chatId, userId],
       );
       if (rows.length === 0) return null;
+      // A time-out still running outlives the membership: leaving and being added back does not end it.
+      const now = Date.now();
+      await tx.query('DELETE FROM left_time_outs WHERE until <= $1', [now]);
+      const until = rows[0]!.timed_out_until;
+      if (until !== null && until > now) {
+        await tx.query(
+          `INSERT INTO left_time_outs (chat_id, user_id, until) VALUES ($1, $2, $3)
+           ON CONFLICT (chat_id, user_id) DO UPDATE SET until = EXCLUDED.until`,
+          [chatId, userId, until],
+        );
+      }
       let newAdminId: number | null = null;
       if (rows[0]!.role === 'ADMIN') {
         // The chat's row, locked, makes two leaving administrators take turns.

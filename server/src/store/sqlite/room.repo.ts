@@ -39,6 +39,9 @@ export class SqliteRoom {
   private readonly pruneAdditions: Statement;
   private readonly addMemberTx: (chatId: number, userId: number, addedBy: number, maxMembers: number, now: number) => AddOutcome;
   private readonly updateTimeout: Statement;
+  private readonly keepTimeOut: Statement;
+  private readonly forgetTimeOut: Statement;
+  private readonly pruneTimeOuts: Statement;
   private readonly deleteMember: Statement;
   private readonly insertBan: Statement;
   private readonly storeMessagesTx: Transaction<(drafts: readonly MessageDraft[]) => StoredBatch>;
@@ -94,9 +97,16 @@ export class SqliteRoom {
     this.lastSeq = db.prepare('SELECT last_seq FROM chats WHERE id = ?').pluck();
     this.membersOf = db.prepare('SELECT user_id FROM chat_members WHERE chat_id = ?').pluck();
     this.insertMember = db.prepare(
-      `INSERT INTO chat_members (chat_id, user_id, role, joined_at) VALUES (?, ?, 'MEMBER', ?)
+      `INSERT INTO chat_members (chat_id, user_id, role, joined_at, timed_out_until)
+       VALUES (?, ?, 'MEMBER', ?, (SELECT until FROM left_time_outs WHERE chat_id = ? AND user_id = ? AND until > ?))
        ON CONFLICT DO NOTHING`,
     );
+    this.keepTimeOut = db.prepare(
+      `INSERT INTO left_time_outs (chat_id, user_id, until) VALUES (?, ?, ?)
+       ON CONFLICT (chat_id, user_id) DO UPDATE SET until = excluded.until`,
+    );
+    this.forgetTimeOut = db.prepare('DELETE FROM left_time_outs WHERE chat_id = ? AND user_id = ?');
+    this.pruneTimeOuts = db.prepare('DELETE FROM left_time_outs WHERE until <= ?');
     this.memberCount = db.prepare('SELECT COUNT(*) FROM chat_members WHERE chat_id = ?').pluck();
     this.insertAddition = db.prepare('INSERT INTO member_additions (user_id, at) VALUES (?, ?)');
     this.additionsSince = db.prepare(
@@ -105,7 +115,8 @@ export class SqliteRoom {
     this.pruneAdditions = db.prepare('DELETE FROM member_additions WHERE at <= ?');
     this.addMemberTx = db.transaction((chatId: number, userId: number, addedBy: number, maxMembers: number, now: number) => {
       if ((this.memberCount.get(chatId) as number) >= maxMembers) return 'full';
-      if (this.insertMember.run(chatId, userId, now).changes === 0) return 'already';
+      if (this.insertMember.run(chatId, userId, now, chatId, userId, now).changes === 0) return 'already';
+      this.forgetTimeOut.run(chatId, userId);
       this.insertAddition.run(addedBy, now);
       return 'added';
     });
@@ -164,6 +175,10 @@ export class SqliteRoom {
       const member = this.membershipOf.get(chatId, userId) as Membership | undefined;
       if (!member) return null;
       this.deleteMember.run(chatId, userId);
+      // A time-out still running outlives the membership: leaving and being added back does not end it.
+      const now = Date.now();
+      this.pruneTimeOuts.run(now);
+      if (member.timedOutUntil !== null && member.timedOutUntil > now) this.keepTimeOut.run(chatId, userId, member.timedOutUntil);
       let newAdminId: number | null = null;
       if (member.role === 'ADMIN' && this.otherAdmin.get(chatId) === undefined) {
         newAdminId = (this.earliestMember.get(chatId) as number | undefined) ?? null;

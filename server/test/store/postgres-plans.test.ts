@@ -1,0 +1,127 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Store } from '../../src/store/store.js';
+import { openTestStore, storedUser, type TestStore } from '../support/stores.js';
+
+// Every statement that the PostgreSQL driver sends, caught while it serves each kind of request once,
+// must have a plan that an index can serve: with sequential scans switched off, a plan that still
+// reads a table (or an index) from end to end has no index to bound its work.
+
+interface Sent {
+  text: string;
+  values: unknown[];
+}
+
+const sent: Sent[] = [];
+const originalQuery = pg.Client.prototype.query;
+let data: TestStore;
+
+beforeAll(async () => {
+  // Only the store's own connections are caught: the test's explaining client is made before.
+  data = await openTestStore('postgres');
+  (pg.Client.prototype as { query: unknown }).query = function (this: pg.Client, ...args: unknown[]) {
+    const [text, values] = args;
+    if (typeof text === 'string') sent.push({ text, values: Array.isArray(values) ? values : [] });
+    return (originalQuery as (...a: unknown[]) => unknown).apply(this, args);
+  };
+  await exercise(data.store);
+  (pg.Client.prototype as { query: unknown }).query = originalQuery;
+});
+
+afterAll(async () => {
+  (pg.Client.prototype as { query: unknown }).query = originalQuery;
+  await data?.dispose();
+});
+
+/** Each repository method once, with data for it to find. */
+async function exercise(store: Store): Promise<void> {
+  const ann = await storedUser(store, 'annabel');
+  const bob = await storedUser(store, 'bobby');
+  const credentials = await store.users.credentials('annabel');
+  await store.users.replacePasswordHash(ann.id, credentials!.passwordHash, Buffer.alloc(1), Buffer.alloc(2));
+  await store.users.profile(ann.id);
+  await store.users.summary(bob.id);
+  await store.users.search('nab');
+  await store.users.search('ann');
+  const session = await store.sessions.create(ann.id, 'device', 'token');
+  await store.sessions.find(session);
+  await store.sessions.ownerOf(session);
+  await store.sessions.pushTokensOf([ann.id, bob.id]);
+  await store.sessions.dropPushToken('token');
+  await store.sessions.keepNewest(ann.id, 5, session);
+  await store.sessions.deleteBegunBefore(0);
+  const privateChat = await store.chats.openPrivate(ann.id, bob.id);
+  const groupId = await store.chats.createGroup('plans', ann.id);
+  await store.room.addMember(groupId, bob.id, ann.id, 100);
+  await store.room.additionsBy(ann.id, 0);
+  const [stored] = await store.room.storeMessages([
+    { chatId: groupId, sender: ann, body: 'one', now: 1000, clientId: 'c1' },
+    { chatId: privateChat, sender: bob, body: 'two', now: 1000 },
+  ]);
+  await store.room.storeMessages([{ chatId: groupId, sender: ann, body: 'one', now: 2000, clientId: 'c1' }]);
+  await store.room.page({ chatId: groupId, page: 0, pageSize: 20, after: null });
+  await store.room.page({ chatId: groupId, page: 3, pageSize: 20, after: 500 });
+  await store.room.markRead(groupId, stored!.message.id, bob.id);
+  await store.chats.listFor(bob.id);
+  await store.chats.chatFor(bob.id, groupId);
+  await store.room.membership(groupId, bob.id);
+  await store.room.isBanned(groupId, bob.id);
+  await store.room.memberIds(groupId);
+  await store.room.timeOut(groupId, bob.id, 5000);
+  await store.room.ban(groupId, bob.id, ann.id);
+  const other = await store.chats.createGroup('left', ann.id);
+  await store.room.leave(other, ann.id);
+  await store.sessions.delete(session);
+  await store.signingKey();
+}
+
+/** Every table that a plan reads whole, however it is told not to. */
+async function wholeTableReads(client: pg.Client, statement: Sent): Promise<string[]> {
+  await client.query('BEGIN');
+  try {
+    await client.query('SET LOCAL enable_seqscan = off');
+    const { rows } = await client.query<{ 'QUERY PLAN': unknown }>(`EXPLAIN (FORMAT JSON) ${statement.text}`, statement.values);
+    const found: string[] = [];
+    const visit = (node: Record<string, unknown>) => {
+      const type = String(node['Node Type']);
+      // A sequential scan, or an index read from end to end (no condition bounds it).
+      if (type === 'Seq Scan') found.push(String(node['Relation Name']));
+      else if (/^(Bitmap Index|Index|Index Only) Scan$/.test(type) && node['Index Cond'] === undefined) found.push(`the whole index ${String(node['Index Name'])}`);
+      for (const child of (node['Plans'] as Record<string, unknown>[] | undefined) ?? []) visit(child);
+    };
+    visit((rows[0]!['QUERY PLAN'] as { Plan: Record<string, unknown> }[])[0]!.Plan);
+    return found;
+  } finally {
+    await client.query('ROLLBACK');
+  }
+}
+
+/** Statements with a plan worth looking at: reads and writes of rows, not schema, locks or transactions. */
+function planned(statement: Sent): boolean {
+  const text = statement.text.trim();
+  if (!/^(SELECT|UPDATE|DELETE|WITH)\b/i.test(text)) return false;
+  if (/pg_advisory|schema_migrations|^SELECT 1$/i.test(text)) return false;
+  return /\bFROM\b|\bUPDATE\b/i.test(text);
+}
+
+describe('every statement of the PostgreSQL driver', () => {
+  it('was caught while the store served', () => {
+    expect(sent.filter(planned).length).toBeGreaterThan(30);
+  });
+
+  it('is served by indexes, whatever the size of the tables', async () => {
+    const client = new pg.Client({ connectionString: data.databaseUrl! });
+    await client.connect();
+    try {
+      const unique = [...new Map(sent.filter(planned).map((s) => [s.text, s])).values()];
+      const reads: string[] = [];
+      for (const statement of unique) {
+        const tables = await wholeTableReads(client, statement);
+        if (tables.length > 0) reads.push(`${tables.join(', ')}: ${statement.text.replace(/\s+/g, ' ').slice(0, 160)}`);
+      }
+      expect(reads).toEqual([]);
+    } finally {
+      await client.end();
+    }
+  });
+});
