@@ -40,13 +40,20 @@ describe('accounts in the browser', () => {
       expect(await tabIconFiles(page, tab), `icon of the ${tab} tab`).toEqual([expected]);
     }
 
-    // Reloading goes straight back to the tabs: the welcome page never shows in between.
+    // Reloading goes straight back to the tabs: the welcome screen (the page's static one or the
+    // app's) is never drawn in between. The static one is in the page's text, hidden: every frame
+    // is looked at for the line shown.
     await page.addInitScript((line) => {
       const seen = { welcome: false };
       (window as unknown as { __welcomeSeen: typeof seen }).__welcomeSeen = seen;
-      new MutationObserver(() => {
-        if (!seen.welcome && document.body?.textContent?.includes(line)) seen.welcome = true;
-      }).observe(document, { childList: true, subtree: true, characterData: true });
+      const look = () => {
+        for (const el of document.querySelectorAll('body *')) {
+          if (el.childElementCount > 0 || !el.textContent?.includes(line)) continue;
+          if (el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) seen.welcome = true;
+        }
+        if (!seen.welcome) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
     }, 'The Chat And Earn');
     await page.reload();
     await waitForTabs(page);

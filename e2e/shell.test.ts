@@ -57,8 +57,11 @@ describe('navigation', () => {
     // Opened by its address, the room's own back control leaves the address in place of going back.
     await closeRoom(page);
     expect(path(page)).toBe('/tabs/conversations');
+    // Back from there leads to the list of before the reload, never to an empty page.
     await page.goBack();
-    await expect.poll(() => openModals(page)).toBe(0);
+    await expect.poll(() => path(page)).toBe('/tabs/conversations');
+    await rowOf(page, chat.id).waitFor();
+    expect(await openModals(page)).toBe(0);
   });
 
   it('closes an action sheet over the room on back first, keeping the room and its address, then the room', async () => {

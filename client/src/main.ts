@@ -1,5 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
 import { AppRoot } from './app/app.root';
+import { removeWelcomeShellOnceDrawn } from './welcome-shell';
 
+removeWelcomeShellOnceDrawn();
 bootstrapApplication(AppRoot, appConfig).catch((err) => console.error(err));

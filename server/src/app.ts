@@ -7,6 +7,8 @@ import { openStore } from './store/open-store.js';
 import { createDispatcher } from './dispatch.js';
 import { createLocalBroker } from './broker/local.js';
 import { createRedisBroker } from './broker/redis.js';
+import { FallbackAttemptCounts, MemoryAttemptCounts } from './auth/attempt-limits.js';
+import { RedisAttemptCounts } from './auth/redis-attempt-counts.js';
 import { createClusterEffects } from './broker/cluster-effects.js';
 import { installGate } from './gate.js';
 import { accountHandlers } from './handlers/account.js';
@@ -23,6 +25,8 @@ import { coalesceWrites } from './write-coalescing.js';
 
 /** How long a start waits for the link to the other processes before it serves without it. */
 const BROKER_WAIT_MS = 3000;
+/** Most keys of each kind (names, addresses, name and address pairs) that one process counts attempts of in memory. */
+const MAX_ATTEMPT_KEYS = 100_000;
 
 export interface RunningService {
   port: number;
@@ -67,7 +71,12 @@ export async function startService(settings: Settings, log: Logger = createLogge
   store.onSessionEnded((sessionId, userId) => {
     if (userId !== undefined) cluster.sessionEnded(sessionId, userId);
   });
-  const base = { settings, store, log, server, sockets, broker, cluster };
+  // With several processes (Redis, or PostgreSQL), the login and signup limits hold for all of them together.
+  const redisAttempts = settings.redisUrl ? new RedisAttemptCounts(settings.redisUrl) : null;
+  const ownAttempts = new MemoryAttemptCounts(MAX_ATTEMPT_KEYS);
+  const sharedAttempts = redisAttempts ?? store.sharedAttempts;
+  const attempts = sharedAttempts ? new FallbackAttemptCounts(sharedAttempts, ownAttempts, log) : ownAttempts;
+  const base = { settings, store, log, server, sockets, broker, cluster, attempts };
   const svc: Services = { ...base, push: createPushDelivery(base) };
   const handlers: HandlerTable = { ...accountHandlers(svc), ...chatHandlers(svc), ...roomHandlers(svc) };
 
@@ -77,7 +86,7 @@ export async function startService(settings: Settings, log: Logger = createLogge
   followSessions(svc);
 
   // A process that cannot reach Redis starts all the same and serves its own sockets meanwhile.
-  await broker.ready(BROKER_WAIT_MS);
+  await Promise.all([broker.ready(BROKER_WAIT_MS), redisAttempts?.ready(BROKER_WAIT_MS).catch(() => undefined)]);
   try {
     await new Promise<void>((resolve, reject) => {
       httpServer.once('error', reject);
@@ -90,6 +99,7 @@ export async function startService(settings: Settings, log: Logger = createLogge
     await server.close().catch(() => undefined);
     cluster.close();
     await broker.close();
+    await redisAttempts?.close();
     await store.close();
     throw error;
   }
@@ -106,6 +116,7 @@ export async function startService(settings: Settings, log: Logger = createLogge
         await svc.push.close().catch((error: unknown) => log.error({ err: error }, 'push shutdown failed'));
         cluster.close();
         await broker.close().catch((error: unknown) => log.error({ err: error }, 'broker shutdown failed'));
+        await redisAttempts?.close();
         await store.close().catch((error: unknown) => log.error({ err: error }, 'store shutdown failed'));
       })();
       return closing;

@@ -1,7 +1,7 @@
 import type { AGServer } from 'socketcluster-server';
 import type { Broker } from './broker/broker.js';
 import type { ClusterEffects } from './broker/cluster-effects.js';
-import type { Store } from './store/store.js';
+import type { AttemptCounts, Store } from './store/store.js';
 import type { Logger } from './log.js';
 import type { PushDelivery } from './push/delivery.js';
 import type { Settings } from './settings.js';
@@ -19,4 +19,6 @@ export interface Services {
   broker: Broker;
   /** Effects on sockets that reach every process. */
   cluster: ClusterEffects;
+  /** Counts of login and signup attempts, shared by every process when there are several. */
+  attempts: AttemptCounts;
 }

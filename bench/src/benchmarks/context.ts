@@ -42,6 +42,8 @@ export class BenchContext {
       DATA_DIR: dataDir,
       LOG_LEVEL: 'info',
       PASSWORD_COST: '12',
+      // Every load process signs up and logs in several lanes at once.
+      PASSWORD_QUEUE: '1000',
       RATE_LIMIT_LOGIN_PER_SECOND: '1000000',
       SIGNUP_LIMIT_ADDRESS: '1000000',
       MAX_CONNECTIONS_PER_ADDRESS: '1000000',

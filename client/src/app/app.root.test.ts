@@ -18,6 +18,8 @@ describe('AppRoot', () => {
   let getMyProfile: ReturnType<typeof vi.fn<(callback: (error: unknown) => void) => void>>;
   let push: { tapped$: Subject<number>; askPermissionOnce: ReturnType<typeof vi.fn> };
   let navigated: string[];
+  /** What the token read answers: whether one is kept, or a read that never finishes. */
+  let tokenKept: Promise<boolean>;
   let rootNav: { current: ReturnType<typeof signal<RootPage | null>>; setRoot: ReturnType<typeof vi.fn<(page: RootPage) => Promise<boolean>>> };
 
   beforeEach(() => {
@@ -27,11 +29,15 @@ describe('AppRoot', () => {
     rootNav = { current, setRoot: vi.fn(async (page: RootPage) => (current.set(page), true)) };
     push = { tapped$: new Subject<number>(), askPermissionOnce: vi.fn(async () => undefined) };
     navigated = [];
+    tokenKept = Promise.resolve(false);
     const platformReady = new Promise<string>((resolve) => (ready = () => resolve('dom')));
     TestBed.configureTestingModule({
       providers: [
         { provide: Platform, useValue: { ready: () => platformReady } },
-        { provide: SocketProvider, useValue: { initalizeSocket: (cb: typeof report) => (report = cb) } },
+        {
+          provide: SocketProvider,
+          useValue: { initalizeSocket: (cb: typeof report) => (report = cb), hasStoredToken: () => tokenKept },
+        },
         { provide: UserProvider, useValue: { getMyProfile } },
         { provide: RootNavService, useValue: rootNav },
         { provide: PushProvider, useValue: push },
@@ -50,26 +56,48 @@ describe('AppRoot', () => {
     await vi.waitFor(() => expect(report).not.toBeNull());
   }
 
-  it.each<[string, (boolean | RootPage)[], RootPage[], number]>([
-    ['a first start', [false], ['AlienPage'], 0],
-    ['a start with an accepted token', [true], ['TabsPage'], 1],
-    ['a second report with the same state', [true, true], ['TabsPage'], 2],
-    ['a token no longer accepted after a reconnect', [true, false], ['TabsPage', 'AlienPage'], 1],
-    ['a reconnect after a login on this socket', [false, 'TabsPage', true], ['AlienPage', 'TabsPage'], 1],
-  ])('chooses the root page for %s', async (_case, steps, roots, profileRequests) => {
+  const roots = () => rootNav.setRoot.mock.calls.map(([page]) => page);
+
+  it.each<[string, boolean, (boolean | RootPage)[], RootPage[], RootPage[], number]>([
+    // case, token kept, steps after the start, roots before the first report, all roots, profile requests
+    ['a first start', false, [false], ['AlienPage'], ['AlienPage'], 0],
+    ['a kept token that is accepted', true, [true], ['TabsPage'], ['TabsPage'], 1],
+    ['a kept token that is refused', true, [false], ['TabsPage'], ['TabsPage', 'AlienPage'], 0],
+    ['a second report with the same state', true, [true, true], ['TabsPage'], ['TabsPage'], 2],
+    ['a token no longer accepted after a reconnect', true, [true, false], ['TabsPage'], ['TabsPage', 'AlienPage'], 1],
+    ['a reconnect after a login on this socket', false, [false, 'TabsPage', true], ['AlienPage'], ['AlienPage', 'TabsPage'], 1],
+    ['no kept token but an accepted report', false, [true], ['AlienPage'], ['AlienPage', 'TabsPage'], 1],
+  ])('chooses the root page for %s', async (_case, kept, steps, first, all, profileRequests) => {
+    tokenKept = Promise.resolve(kept);
     await started();
+    // Chosen before the socket has reported anything.
+    await vi.waitFor(() => expect(roots()).toEqual(first));
     for (const step of steps) {
       if (typeof step === 'boolean') report!(null, { isAuthenticated: step });
       else void rootNav.setRoot(step); // a login or logout screen
     }
-    expect(rootNav.setRoot.mock.calls.map(([page]) => page)).toEqual(roots);
+    expect(roots()).toEqual(all);
     expect(getMyProfile).toHaveBeenCalledTimes(profileRequests);
+  });
+
+  it('lets the first connect report choose when the token read is slower than the socket', async () => {
+    let answer!: (kept: boolean) => void;
+    tokenKept = new Promise((resolve) => (answer = resolve));
+    await started();
+    expect(roots()).toEqual([]);
+    report!(null, { isAuthenticated: false });
+    answer(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(roots()).toEqual(['AlienPage']);
   });
 
   it('only logs a profile that cannot be loaded', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    tokenKept = Promise.resolve(true);
     await started();
     report!(null, { isAuthenticated: true });
+    await vi.waitFor(() => expect(getMyProfile).toHaveBeenCalled());
     getMyProfile.mock.calls[0][0]({ message: 'Not signed in.' });
     expect(debug).toHaveBeenCalledWith('Loading the profile failed', { message: 'Not signed in.' });
     expect(rootNav.setRoot.mock.calls).toEqual([['TabsPage']]);

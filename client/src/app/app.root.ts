@@ -14,6 +14,7 @@ import { PushProvider } from '../services/push.provider';
 import { UserProvider } from '../services/user.provider';
 import { BackNavigation } from './back-navigation.service';
 import { chatRoomUrl } from './room-address';
+import { preloadSignedInStart } from './start-preload';
 import { RootNavService } from './root-nav.service';
 import type { RootPage } from './root-nav.service';
 
@@ -35,7 +36,7 @@ export class AppRoot {
   private readonly roomAsked = signal<Id | null>(null);
   private readonly backNavigation = inject(BackNavigation);
 
-  /** The page that the last connect report chose; unset until the first one. */
+  /** The page chosen last (by the stored token at first, then by each connect report); unset until then. */
   rootPage: RootPage | null = null;
 
   constructor() {
@@ -57,27 +58,36 @@ export class AppRoot {
   }
 
   private async start(): Promise<void> {
+    // The stored token is read while the platform gets ready: it alone chooses the first page.
+    const tokenKept = this.socket.hasStoredToken();
+    // The files of the tabs and of the Chats tab load side by side, not one after the other.
+    void tokenKept.then((kept) => kept && preloadSignedInStart());
     await this.platform.ready();
     this.backNavigation.listenToHardwareBack();
     if (Capacitor.isPluginAvailable('StatusBar')) {
       StatusBar.setStyle({ style: Style.Default }).catch((err: unknown) => console.debug('Status bar', err));
     }
-    SplashScreen.hide().catch((err: unknown) => console.debug('Splash screen', err));
     this.socket.initalizeSocket((_error, status) => this.onConnect(status));
+    // Someone with a kept token sees the tabs (and the chats stored on this device) at once; the
+    // first connect report then confirms them or, when the service refuses the token, leaves.
+    // Without a token the welcome screen needs no answer from the service either.
+    const kept = await tokenKept;
+    if (this.rootPage === null) this.choose(kept ? 'TabsPage' : 'AlienPage');
+    SplashScreen.hide().catch((err: unknown) => console.debug('Splash screen', err));
   }
 
   /** Each connect report chooses the root page; the root stack is reset only when that changes what stands there. */
   private onConnect(status: ConnectStatus): void {
-    let choice: RootPage;
     if (status.isAuthenticated) {
       this.userProvider.getMyProfile((error) => {
         if (error) console.debug('Loading the profile failed', error);
       });
-      choice = 'TabsPage';
-    } else {
-      choice = 'AlienPage';
     }
-    this.rootPage = choice;
-    if (this.rootNav.current() !== choice) void this.rootNav.setRoot(choice);
+    this.choose(status.isAuthenticated ? 'TabsPage' : 'AlienPage');
+  }
+
+  private choose(page: RootPage): void {
+    this.rootPage = page;
+    if (this.rootNav.current() !== page) void this.rootNav.setRoot(page);
   }
 }

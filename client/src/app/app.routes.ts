@@ -1,17 +1,24 @@
 import { Routes } from '@angular/router';
+import { AlienPage } from '../pages/welcome/alien.page';
 import { pageEntry } from './page-registry';
-import { requireRoot } from './root-nav.service';
+import { requireRoot, startPageGuard } from './root-nav.service';
 
 const signedIn = requireRoot('TabsPage');
 const signedOut = requireRoot('AlienPage');
 
 export const routes: Routes = [
-  // Nothing is shown until the first connect report decides the root page.
-  { path: '', pathMatch: 'full', loadComponent: () => import('./blank.page').then((m) => m.BlankPage) },
+  // Nothing is shown until the stored token (or the first connect report) decides the root page.
+  {
+    path: '',
+    pathMatch: 'full',
+    canActivate: [startPageGuard],
+    loadComponent: () => import('./blank.page').then((m) => m.BlankPage),
+  },
   {
     path: 'welcome',
     canActivate: [signedOut],
-    loadComponent: () => import('../pages/welcome/alien.page').then((m) => m.AlienPage),
+    // A first visit's screen: it comes with the start-up files (preloaded together), not after them.
+    component: AlienPage,
   },
   {
     path: 'login',

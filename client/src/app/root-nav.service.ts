@@ -47,7 +47,9 @@ export class RootNavService {
       // Signed in by another way than the address asked for: it is not taken up later.
       this.startUrl = null;
     }
-    return this.nav.navigateRoot(url, { animated: false });
+    // The new root takes the place of what stood there in the history (the empty start page, a
+    // login screen), so that the browser's back does not return across the border.
+    return this.nav.navigateRoot(url, { animated: false, replaceUrl: true });
   }
 }
 
@@ -61,3 +63,9 @@ export function requireRoot(page: RootPage): CanActivateFn {
     return router.parseUrl(current ? ROOT_URLS[current] : '/');
   };
 }
+
+/** The empty start page stands only until the first root is chosen; afterwards its address leads to that root. */
+export const startPageGuard: CanActivateFn = (): boolean | UrlTree => {
+  const current = inject(RootNavService).current();
+  return current ? inject(Router).parseUrl(ROOT_URLS[current]) : true;
+};

@@ -55,6 +55,36 @@ describe('SocketProvider', () => {
     expect(defaultTokenName({ hostname: 'chat.example', port: 8443 })).toBe(real.authTokenName);
   });
 
+  describe('hasStoredToken', () => {
+    const signed = (claims: object) => `e30.${btoa(JSON.stringify(claims)).replace(/=+$/, '')}.sig`;
+    const hourFromNow = Math.floor(Date.now() / 1000) + 3600;
+
+    afterEach(() => localStorage.removeItem('token'));
+
+    it.each<[string, string | null, boolean]>([
+      ['no token', null, false],
+      ['an empty entry', '', false],
+      ['a token still in date', signed({ id: 1, exp: hourFromNow }), true],
+      ['a token whose date has passed', signed({ id: 1, exp: 1000 }), false],
+      ['a token without a date', signed({ id: 1 }), true],
+      ['a token that cannot be read (the service judges it)', 'not-a-token', true],
+    ])('answers for %s in the browser, without making a socket', async (_case, token, kept) => {
+      if (token !== null) localStorage.setItem('token', token);
+      expect(await provider.hasStoredToken()).toBe(kept);
+      expect(sockets).toHaveLength(0);
+    });
+
+    it("reads the phone apps' token store, and takes a failed read for no token", async () => {
+      const loadToken = vi.fn(async () => signed({ exp: hourFromNow }));
+      Object.assign(provider.socketConfig, { authEngine: { loadToken, saveToken: vi.fn(), removeToken: vi.fn() } });
+      expect(await provider.hasStoredToken()).toBe(true);
+      expect(loadToken).toHaveBeenCalledWith('token');
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      loadToken.mockRejectedValueOnce(new Error('locked'));
+      expect(await provider.hasStoredToken()).toBe(false);
+    });
+  });
+
   it('reports every connect of the first socket with its authentication state', async () => {
     const reports: boolean[] = [];
     provider.initalizeSocket((error, status) => {

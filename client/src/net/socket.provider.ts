@@ -75,6 +75,22 @@ export function defaultTokenName(config: Pick<SocketConfig, 'hostname' | 'port'>
   return `socketcluster.authToken.${config.hostname}:${config.port}`;
 }
 
+/**
+ * Whether a signed token's own expiry date (`exp`, in seconds) has passed. A token that cannot be
+ * read is left for the service to judge.
+ */
+export function hasExpired(token: string, now: number): boolean {
+  const payload = token.split('.')[1];
+  if (!payload) return false;
+  try {
+    const claims: unknown = JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/')));
+    const exp = claims && typeof claims === 'object' ? (claims as { exp?: unknown }).exp : undefined;
+    return typeof exp === 'number' && exp * 1000 <= now;
+  } catch {
+    return false;
+  }
+}
+
 /** The error record that a callback receives for whatever the socket client rejected with. */
 function toAckError(err: unknown): AckError {
   if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
@@ -154,6 +170,25 @@ export class SocketProvider {
 
   /** The link's state now and at every change, across logout and login. */
   readonly link$: Observable<LinkState> = this.link.pipe(distinctUntilChanged());
+
+  /**
+   * Whether a token is kept from an earlier sign-in that has not run out by its own date: the
+   * service has yet to accept it. Read from where the socket client keeps it, without a socket.
+   */
+  async hasStoredToken(): Promise<boolean> {
+    const { authEngine, authTokenName } = this.socketConfig;
+    try {
+      const token = authEngine
+        ? await authEngine.loadToken(authTokenName)
+        : typeof localStorage === 'undefined'
+          ? null
+          : localStorage.getItem(authTokenName);
+      return typeof token === 'string' && token !== '' && !hasExpired(token, Date.now());
+    } catch (err) {
+      console.debug('Reading the stored token failed', err);
+      return false;
+    }
+  }
 
   initalizeSocket(callback: (error: null, status: ConnectStatus) => void): void {
     const socket = this.createSocket();

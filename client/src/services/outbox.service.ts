@@ -153,10 +153,6 @@ export class OutboxService {
     return this.owner ? this.store.remove(storageKey(this.owner)) : Promise.resolve();
   }
 
-  forChat(chatId: Id): PendingMessage[] {
-    return this.messages().filter((e) => e.chatId === chatId);
-  }
-
   private signedIn(username: string | null): void {
     if (username === this.owner) return;
     for (const id of [...this.inFlight.keys()]) this.stopAttempt(id);

@@ -89,11 +89,6 @@ export class FakeSocketProvider {
     return publish;
   }
 
-  /** Publishes not answered yet. */
-  openPublishes(): SentPublish[] {
-    return this.publishes.filter((p) => !this.answeredPublishes.has(p));
-  }
-
   private readonly answeredPublishes = new Set<SentPublish>();
   /** The link's state, as a test sets it. */
   readonly link$ = new BehaviorSubject<LinkState>('up');

@@ -11,9 +11,6 @@ export const TOO_MANY_SIGNUPS = 'Too many signups from this address. Please try 
 export const NAME_TAKEN = 'That username is already taken.';
 export const BUSY = 'The service is busy. Please try again in a moment.';
 
-/** Most keys that each attempt limit remembers (names, addresses, name and address pairs). */
-const MAX_LIMIT_KEYS = 100_000;
-
 function busy(): RequestError {
   return new RequestError(BUSY, RefusalNames.rateLimited, { retryAfterSeconds: 1 });
 }
@@ -26,15 +23,15 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
     queue: settings.passwordQueue,
   });
   const loginWindowMs = settings.loginWindowMinutes * 60_000;
-  const limit = (count: number, windowMs: number) => new AttemptLimit({ limit: count, windowMs, maxKeys: MAX_LIMIT_KEYS });
+  const limit = (scope: string, count: number, windowMs: number) => new AttemptLimit({ scope, limit: count, windowMs }, svc.attempts);
   // Failed logins count per name and address, so that a stranger's guesses do not lock the owner out
   // elsewhere; a higher limit per name alone bounds guessing from many addresses.
   const failedLogins = new AttemptLimits([
-    limit(settings.loginLimitUserAddress, loginWindowMs),
-    limit(settings.loginLimitUser, loginWindowMs),
-    limit(settings.loginLimitAddress, loginWindowMs),
+    limit('login-name-address', settings.loginLimitUserAddress, loginWindowMs),
+    limit('login-name', settings.loginLimitUser, loginWindowMs),
+    limit('login-address', settings.loginLimitAddress, loginWindowMs),
   ]);
-  const signups = limit(settings.signupLimitAddress, settings.signupWindowMinutes * 60_000);
+  const signups = limit('signup-address', settings.signupLimitAddress, settings.signupWindowMinutes * 60_000);
 
   /** Stores a hash made with today's settings in place of an older one; a failure only waits for the next login. */
   async function rehash(userId: number, password: string, previous: Buffer): Promise<void> {
@@ -48,10 +45,9 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
 
   return {
     async signup(payload, { remoteAddress }) {
-      const wait = signups.waitSeconds(remoteAddress);
+      // Counted before anything else, so that signups sent at once (to any process) count against the limit too.
+      const wait = await signups.attempt(remoteAddress);
       if (wait > 0) throw new RequestError(TOO_MANY_SIGNUPS, RefusalNames.rateLimited, { retryAfterSeconds: wait });
-      // Counted before anything is awaited, so that signups sent at once count against the limit too.
-      signups.add(remoteAddress);
       let password;
       try {
         // Everything cheap before the hash.
@@ -59,7 +55,7 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
         password = await hasher.hash(payload.password, 'signup');
       } catch (error) {
         // Only a signup that cost a hash counts.
-        signups.takeBack(remoteAddress);
+        await signups.takeBack(remoteAddress);
         if (error instanceof HasherBusyError) throw busy();
         throw error;
       }
@@ -78,13 +74,11 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
     async login(payload, { socket, remoteAddress }) {
       const name = usernameKey(payload.username);
       const keys = [`${name}\n${remoteAddress}`, name, remoteAddress];
-      const wait = failedLogins.waitSeconds(keys);
+      // Counted as failed until it succeeds, so that attempts made at once (to any process) count against the limit too.
+      const wait = await failedLogins.attempt(keys);
       if (wait > 0) {
         throw new RequestError(TOO_MANY_LOGINS, RefusalNames.tooManyAttempts, { retryAfterSeconds: wait });
       }
-
-      // Counted as failed until it succeeds, so that attempts made at once count against the limit too.
-      failedLogins.add(keys);
       let user: Credentials | null;
       let verification: Verification;
       try {
@@ -94,12 +88,12 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
           : (await hasher.burn(payload.password), { valid: false, outdated: false });
       } catch (error) {
         // The service failed, not the caller.
-        failedLogins.takeBack(keys);
+        await failedLogins.takeBack(keys);
         if (error instanceof HasherBusyError) throw busy();
         throw error;
       }
       if (!user || !verification.valid) throw new RequestError(BAD_CREDENTIALS);
-      failedLogins.takeBack(keys);
+      await failedLogins.takeBack(keys);
       if (verification.outdated) void rehash(user.id, payload.password, user.passwordHash);
 
       const profile = await store.users.profile(user.id);

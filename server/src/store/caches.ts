@@ -133,6 +133,7 @@ export function withCaches(driver: Driver, limits: CacheLimits = DEFAULT_CACHE_L
     driver: driver.driver,
     ...repositories,
     transaction: (work) => driver.transaction(work),
+    sharedAttempts: driver.sharedAttempts,
     signingKey: () => driver.signingKey(),
     onSessionEnded: (listener) => void ended.push(listener),
     ping: () => driver.ping(),

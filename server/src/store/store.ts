@@ -154,6 +154,24 @@ export interface RoomStore {
   ban(chatId: number, userId: number, bannedBy: number, now?: number): Promise<boolean>;
 }
 
+/** An attempt counted in its window: how many the key has in it, this one included, and when it ends. */
+export interface WindowCount {
+  count: number;
+  /** Milliseconds since the epoch. */
+  endsAt: number;
+}
+
+/**
+ * Attempts counted per key in fixed windows that start with a key's first attempt (failed logins,
+ * signups), the same for every process of the service.
+ */
+export interface AttemptCounts {
+  /** Counts one attempt of the key in the scope; a window of `windowMs` begins when none runs. */
+  add(scope: string, key: string, windowMs: number, now: number): Promise<WindowCount>;
+  /** Takes back one attempt of the key's running window, never below none. */
+  takeBack(scope: string, key: string, now: number): Promise<void>;
+}
+
 /** The repositories, as seen inside or outside a transaction. */
 export interface Repositories {
   readonly users: UsersStore;
@@ -176,6 +194,11 @@ export interface Store extends Repositories {
    * together or, when it throws, not at all. Other callers wait for it where they would see its writes.
    */
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
+  /**
+   * Attempt counts that every process sharing this database sees, or null when the database is one
+   * process's own (then the process counts in memory).
+   */
+  readonly sharedAttempts: AttemptCounts | null;
   /** The key that signs auth tokens, the same for every process of the service (made on first use). */
   signingKey(): Promise<string>;
   /**

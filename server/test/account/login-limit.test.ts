@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { RefusalNames } from '@tovimo/protocol';
+import { testDriver } from '../support/databases.js';
 import { closeClient, connectClient, createUser, loginPayload, spawnService, uniqueName, type SpawnedService } from '../support/index.js';
 
 const LIMITED = 'Too many failed logins. Please try again later.';
@@ -10,6 +11,14 @@ const WINDOW_SECONDS = 60;
 /** A client that a proxy on 127.0.0.1 says comes from `address`. */
 const fromAddress = (port: number, address: string) =>
   connectClient(port, { wsOptions: { headers: { 'x-forwarded-for': address } } });
+
+const LIMITS = {
+  TRUST_PROXY: '127.0.0.1',
+  LOGIN_LIMIT_USER_ADDRESS: '3',
+  LOGIN_LIMIT_USER: '7',
+  LOGIN_LIMIT_ADDRESS: '10',
+  LOGIN_WINDOW_MINUTES: String(WINDOW_SECONDS / 60),
+};
 
 let service: SpawnedService;
 const sockets: AGClientSocket[] = [];
@@ -31,15 +40,7 @@ async function owner(): Promise<{ name: string; password: string }> {
 const login = (socket: AGClientSocket, name: string, password: string) => socket.invoke('login', loginPayload(name, password));
 
 beforeAll(async () => {
-  service = await spawnService({
-    env: {
-      TRUST_PROXY: '127.0.0.1',
-      LOGIN_LIMIT_USER_ADDRESS: '3',
-      LOGIN_LIMIT_USER: '7',
-      LOGIN_LIMIT_ADDRESS: '10',
-      LOGIN_WINDOW_MINUTES: String(WINDOW_SECONDS / 60),
-    },
-  });
+  service = await spawnService({ env: LIMITS });
 });
 
 afterAll(async () => {
@@ -116,5 +117,29 @@ describe.each([
       closeClient(first);
       closeClient(second);
     }
+  });
+});
+
+describe.runIf(testDriver() === 'postgres')('failed-login limits of two processes on one database', () => {
+  let second: SpawnedService;
+  beforeAll(async () => {
+    second = await spawnService({ env: { ...LIMITS, DATABASE_URL: service.databaseUrl! } });
+  });
+  afterAll(() => second?.dispose());
+
+  it('hold for both together, for guesses one after another and at once', async () => {
+    const { name, password } = await owner();
+    const address = `203.0.113.${nextAddress++}`;
+    const [here, there] = [await fromAddress(service.port, address), await fromAddress(second.port, address)];
+    sockets.push(here, there);
+    // The limit per name and address is 3: two guesses here and one there reach it for both.
+    for (const socket of [here, there, here]) await expect(login(socket, name, 'wrong-pw')).rejects.toThrow(WRONG);
+    for (const socket of [there, here]) await expect(login(socket, name, password)).rejects.toThrow(LIMITED);
+
+    const { name: other } = await owner();
+    const answers = await Promise.allSettled(Array.from({ length: 8 }, (_, i) => login(i % 2 ? here : there, other, 'wrong-pw')));
+    const messages = answers.map((a) => (a.status === 'rejected' ? (a.reason as Error).message : 'accepted'));
+    expect(messages.filter((m) => m === WRONG)).toHaveLength(3);
+    expect(messages.filter((m) => m === LIMITED)).toHaveLength(5);
   });
 });

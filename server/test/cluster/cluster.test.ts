@@ -123,6 +123,16 @@ describe('two processes on one Redis', () => {
     expect(await refusal(twin.invoke('profile', null))).toBe('You must be logged in.');
   });
 
+  it('hold one failed-login limit for both, counted in Redis', async () => {
+    const ann = await user(one);
+    const [here, there] = [await connectClient(one.port), await connectClient(two.port)];
+    sockets.push(here, there);
+    const login = (socket: AGClientSocket, password: string) => socket.invoke('login', loginPayload(ann.profile.username, password));
+    // Five failures per name and address, by default: three here and two there reach it for both.
+    for (const socket of [here, there, here, there, here]) await expect(login(socket, 'wrong-pw')).rejects.toThrow(/Invalid username or password/);
+    for (const socket of [there, here]) await expect(login(socket, ann.password)).rejects.toThrow(/Too many failed logins/);
+  });
+
   it('keep the other sessions of the user signed in at logout', async () => {
     const ann = await user(one);
     const other = await connectClient(two.port);

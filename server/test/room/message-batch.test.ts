@@ -101,4 +101,35 @@ describe.each(DRIVERS)('stored message batches on %s', (driver) => {
     expect(times.every((t, i) => i === 0 || t > times[i - 1]!)).toBe(true);
     expect(new Set(all.map((m) => m.id)).size).toBe(all.length);
   });
+
+  it('stores a retry sent through two processes at once only once, both answered with the one message, numbers without gaps', async () => {
+    const other = await data.openAnother();
+    const rounds = 25;
+    const outcomes = await Promise.all(
+      Array.from({ length: rounds }, (_, round) =>
+        Promise.all(
+          [store, other].map(async (target, side) => {
+            const drafts = [
+              { chatId, sender, body: `retried ${round}`, now: 5000, clientId: `c${round}` },
+              { chatId, sender, body: `plain ${round}.${side}`, now: 5000 },
+            ];
+            return target.room.storeMessages(drafts);
+          }),
+        ),
+      ),
+    );
+    for (const [a, b] of outcomes) {
+      expect(a![0]!.message.id).toBe(b![0]!.message.id);
+      expect([a![0]!.repeated, b![0]!.repeated].sort()).toEqual([false, true]);
+    }
+    const all = await store.room.page({ chatId, page: 0, pageSize: 1000, after: null });
+    expect(all).toHaveLength(3 * rounds);
+    expect(all.filter((m) => m.clientId !== null).map((m) => m.clientId).sort()).toEqual(
+      Array.from({ length: rounds }, (_, round) => `c${round}`).sort(),
+    );
+    // Page 1 of 10 ends right where page 0 begins: the numbers have no gaps.
+    const [older, newest] = await Promise.all([1, 0].map((p) => store.room.page({ chatId, page: p, pageSize: 10, after: null })));
+    expect(older!.map((m) => m.id)).toEqual(all.slice(-20, -10).map((m) => m.id));
+    expect(newest!.map((m) => m.id)).toEqual(all.slice(-10).map((m) => m.id));
+  });
 });

@@ -38,7 +38,7 @@ async function setUp() {
     lookups[index].callback(null, users);
     await fixture.whenStable();
   };
-  const results = () => [...el.querySelectorAll('.results h5')].map((h) => h.textContent?.trim());
+  const results = () => [...el.querySelectorAll('.results .result, .results .no-results')].map((h) => h.textContent?.trim());
   return { fixture, el, lookups, additions, nav, toasts, type, answer, results };
 }
 

@@ -21,8 +21,6 @@ import { RoomModel } from '../../services/room.model';
 import type { LoadControl, RoomItem } from '../../services/room.model';
 import { MessageRowComponent } from './message-row.component';
 
-export { RENDER_STEP } from '../../services/room.model';
-
 /** Delay after the first layout before the room is asked to scroll to the bottom. */
 export const FIRST_SCROLL_DELAY_MS = 250;
 /** The scroll-to-load control waits for the first scroll to the bottom before it listens. */

@@ -211,6 +211,26 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX left_time_outs_by_end ON left_time_outs (until);
     `,
   },
+  {
+    version: 8,
+    sql: `
+      -- the time of the chat's newest message, so that storing reads and writes the chat's row alone
+      ALTER TABLE chats ADD COLUMN last_at BIGINT;
+      UPDATE chats SET last_at = newest.at
+        FROM (SELECT chat_id, MAX(created_at) AS at FROM messages GROUP BY chat_id) AS newest
+        WHERE newest.chat_id = chats.id;
+
+      -- attempts counted per key in fixed windows (failed logins, signups), shared by every process
+      CREATE TABLE attempt_counts (
+        scope   TEXT NOT NULL,
+        key     TEXT NOT NULL,
+        count   INTEGER NOT NULL,
+        ends_at BIGINT NOT NULL,
+        PRIMARY KEY (scope, key)
+      );
+      CREATE INDEX attempt_counts_by_end ON attempt_counts (ends_at);
+    `,
+  },
 ];
 
 /**

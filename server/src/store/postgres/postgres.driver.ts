@@ -8,6 +8,8 @@ import {
   type ChatsStore,
   type Credentials,
   type AddOutcome,
+  type AttemptCounts,
+  type WindowCount,
   type Driver,
   type Leaving,
   type Membership,
@@ -41,6 +43,9 @@ function isoTime(ms: number): string {
 /** PostgreSQL texts cannot hold NUL: no stored name or text has one. */
 const hasNul = (text: string) => text.includes('\u0000');
 
+/** A key that only counts attempts (a name or an address as given): NUL stands in as U+FFFD. */
+const countingKey = (text: string) => text.replaceAll('\u0000', '\uFFFD');
+
 /** A LIKE pattern that matches `text` literally, with `\` as the escape character. */
 function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, (c) => '\\' + c);
@@ -53,10 +58,13 @@ interface Conn {
   atomic<T>(work: (conn: Conn) => Promise<T>): Promise<T>;
   /** Reports a change once it is committed. */
   changed(change: Change): void;
+  /** True outside a transaction: each statement is a transaction of its own. */
+  readonly pooled: boolean;
 }
 
 class TxConn implements Conn {
   readonly pending: Change[] = [];
+  readonly pooled = false;
   private savepoints = 0;
 
   constructor(private readonly client: pg.PoolClient) {}
@@ -84,6 +92,8 @@ class TxConn implements Conn {
 }
 
 class PoolConn implements Conn {
+  readonly pooled = true;
+
   constructor(
     private readonly pool: pg.Pool,
     readonly changed: (change: Change) => void,
@@ -402,6 +412,67 @@ function toChat(row: ChatRow, readers: Map<number, ViewedByEntry[]>): Chat {
   return chat;
 }
 
+/** How often a batch is tried when it met another process's commit of the same client id, or a deadlock. */
+const STORE_ATTEMPTS = 3;
+const UNIQUE_VIOLATION = '23505';
+const DEADLOCK = '40P01';
+
+/** One row per draft: the message stored now (`seq` set), or the earlier one with its client id (`seq` null). */
+interface StoreRow extends MessageRow {
+  i: number;
+  seq: number | null;
+}
+
+/**
+ * Stores a batch of drafts in one statement, so that a chat's row is locked only for the writing
+ * itself and its commit: the chats' rows are taken in the order of their ids (two batches never wait
+ * on each other), with the newest number and time that the commits waited for left there (and the
+ * newest time among the messages this statement sees, for one written past the service). A chat's
+ * k-th new message gets the number after the chat's last plus k, and the time
+ * k + max(last time, max over j <= k of (arrival_j - j)): each arrival time, or one millisecond after
+ * the message before when that is not earlier. A draft whose client id its sender used in the chat
+ * before is not stored; its row is the earlier message. The sender's read position moves to their
+ * newest message. A chat that does not exist fails the whole statement (the messages' reference to it).
+ */
+const STORE_MESSAGES = `
+  WITH drafts AS (
+    SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::bigint[], $5::text[], $6::integer[])
+      AS d (chat_id, sender_id, body, now, client_id, i)
+  ), earlier AS (
+    SELECT d.i, m.id, m.chat_id, m.body, m.created_at, m.sender_id, m.client_id
+    FROM drafts d JOIN messages m ON m.chat_id = d.chat_id AND m.sender_id = d.sender_id AND m.client_id = d.client_id
+  ), fresh AS (
+    SELECT d.*, ROW_NUMBER() OVER (PARTITION BY d.chat_id ORDER BY d.i)::integer AS k
+    FROM drafts d WHERE NOT EXISTS (SELECT 1 FROM earlier e WHERE e.i = d.i)
+  ), locked AS MATERIALIZED (
+    SELECT id, last_seq,
+           GREATEST(last_at, (SELECT MAX(m.created_at) FROM messages m WHERE m.chat_id = chats.id)) AS last_at
+    FROM chats WHERE id IN (SELECT chat_id FROM fresh) ORDER BY id FOR UPDATE
+  ), planned AS (
+    SELECT f.i, f.chat_id, f.sender_id, f.body, f.client_id, l.last_seq + f.k AS seq,
+           f.k + GREATEST(l.last_at, MAX(f.now - f.k) OVER (PARTITION BY f.chat_id ORDER BY f.k ROWS UNBOUNDED PRECEDING)) AS created_at
+    FROM fresh f LEFT JOIN locked l ON l.id = f.chat_id
+  ), stored AS (
+    INSERT INTO messages (chat_id, sender_id, body, created_at, client_id, seq)
+    SELECT chat_id, sender_id, body, created_at, client_id, seq FROM planned ORDER BY chat_id, seq
+    RETURNING id, chat_id, seq, sender_id
+  ), marks AS (
+    INSERT INTO message_reads (message_id, user_id) SELECT id, sender_id FROM stored ORDER BY id
+  ), ends AS (
+    UPDATE chats SET last_seq = e.seq, last_at = e.created_at
+    FROM (SELECT DISTINCT ON (chat_id) chat_id, seq, created_at FROM planned ORDER BY chat_id, seq DESC) e
+    WHERE chats.id = e.chat_id
+  ), positions AS (
+    UPDATE chat_members SET last_read_seq = r.seq
+    FROM (SELECT chat_id, sender_id, MAX(seq) AS seq FROM planned GROUP BY chat_id, sender_id) r
+    WHERE chat_members.chat_id = r.chat_id AND chat_members.user_id = r.sender_id AND chat_members.last_read_seq < r.seq
+  )
+  SELECT p.i, s.id, p.seq, p.created_at, NULL::text AS body, NULL::bigint AS sender_id, NULL::text AS sender_name, NULL::text AS client_id
+  FROM stored s JOIN planned p ON p.chat_id = s.chat_id AND p.seq = s.seq
+  UNION ALL
+  SELECT e.i, e.id, NULL, e.created_at, e.body, e.sender_id, u.username, e.client_id
+  FROM earlier e JOIN users u ON u.id = e.sender_id`;
+
 class PgRoom implements RoomStore {
   constructor(private readonly db: Conn) {}
 
@@ -423,123 +494,66 @@ class PgRoom implements RoomStore {
 
   async storeMessages(drafts: readonly MessageDraft[]): Promise<StoredMessage[]> {
     if (drafts.length === 0) return [];
-    const chatIds = [...new Set(drafts.map((d) => d.chatId))].sort((a, b) => a - b);
-    return this.db.atomic(async (tx) => {
-      // Every process that stores into these chats waits here for the others' commits, always taking
-      // the rows in the same order so that two batches never wait on each other. The row locked is
-      // the newest version, with the chat's last message number.
-      const { rows: locked } = await tx.query<{ id: number; last_seq: number }>(
-        'SELECT id, last_seq FROM chats WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
-        [chatIds],
-      );
-      const lastSeq = new Map(locked.map((row) => [row.id, row.last_seq]));
-      const missing = chatIds.find((id) => !lastSeq.has(id));
-      if (missing !== undefined) throw new Error(`chat ${missing} does not exist`);
-      // Statements of their own, so that they see what the commits waited for stored.
-      const { rows: newestRows } = await tx.query<{ id: number; newest: number | null }>(
-        `SELECT c.id, (SELECT created_at FROM messages WHERE chat_id = c.id ORDER BY created_at DESC LIMIT 1) AS newest
-         FROM unnest($1::bigint[]) AS c (id)`,
-        [chatIds],
-      );
-      const newest = new Map(newestRows.map((row) => [row.id, row.newest]));
-      const retried = drafts.filter((d) => d.clientId != null);
-      const earlier = new Map<string, MessageRow>();
-      if (retried.length > 0) {
-        const { rows } = await tx.query<MessageRow>(
-          `SELECT m.id, m.chat_id, m.body, m.created_at, m.sender_id, u.username AS sender_name, m.client_id
-           FROM unnest($1::bigint[], $2::bigint[], $3::text[]) AS d (chat_id, sender_id, client_id)
-           JOIN messages m ON m.chat_id = d.chat_id AND m.sender_id = d.sender_id AND m.client_id = d.client_id
-           JOIN users u ON u.id = m.sender_id`,
-          [retried.map((d) => d.chatId), retried.map((d) => d.sender.id), retried.map((d) => d.clientId)],
-        );
-        for (const row of rows) earlier.set(retryKey(row.chat_id, row.sender_id, row.client_id!), row);
-      }
-
-      // Each draft: a new message (its number and time), or the earlier one it repeats.
-      type Planned = { seq: number; createdAt: number } | { earlier: MessageRow } | { sameAs: number };
-      const inBatch = new Map<string, number>();
-      const planned = drafts.map(({ chatId, sender, now, clientId = null }, i): Planned => {
-        const key = clientId === null ? null : retryKey(chatId, sender.id, clientId);
-        if (key !== null) {
-          const row = earlier.get(key);
-          if (row) return { earlier: row };
-          const first = inBatch.get(key);
-          if (first !== undefined) return { sameAs: first };
-          inBatch.set(key, i);
-        }
-        const previous = newest.get(chatId) ?? null;
-        const createdAt = previous !== null && previous >= now ? previous + 1 : now;
-        newest.set(chatId, createdAt);
-        const seq = lastSeq.get(chatId)! + 1;
-        lastSeq.set(chatId, seq);
-        return { seq, createdAt };
-      });
-      const fresh = drafts.flatMap((d, i) => {
-        const plan = planned[i]!;
-        return 'seq' in plan ? [{ draft: d, ...plan }] : [];
-      });
-
-      const ids = new Map<string, number>();
-      if (fresh.length > 0) {
-        const { rows } = await tx.query<{ id: number; chat_id: number; seq: number }>(
-          `WITH drafts AS (
-             SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::bigint[], $5::text[], $6::integer[])
-               AS d (chat_id, sender_id, body, created_at, client_id, seq)
-           ), stored AS (
-             INSERT INTO messages (chat_id, sender_id, body, created_at, client_id, seq)
-             SELECT chat_id, sender_id, body, created_at, client_id, seq FROM drafts ORDER BY chat_id, seq
-             RETURNING id, chat_id, seq, sender_id
-           ), marks AS (
-             INSERT INTO message_reads (message_id, user_id) SELECT id, sender_id FROM stored ORDER BY id
-           )
-           SELECT id, chat_id, seq FROM stored`,
-          [
-            fresh.map((f) => f.draft.chatId),
-            fresh.map((f) => f.draft.sender.id),
-            fresh.map((f) => f.draft.body),
-            fresh.map((f) => f.createdAt),
-            fresh.map((f) => f.draft.clientId ?? null),
-            fresh.map((f) => f.seq),
-          ],
-        );
-        for (const row of rows) ids.set(`${row.chat_id}:${row.seq}`, row.id);
-        // Each chat's last number, and each sender's read position: writing counts as having read up to one's own message.
-        await tx.query('UPDATE chats SET last_seq = d.seq FROM unnest($1::bigint[], $2::integer[]) AS d (id, seq) WHERE chats.id = d.id', [
-          [...lastSeq.keys()],
-          [...lastSeq.values()],
-        ]);
-        const readUpTo = new Map<string, { chatId: number; userId: number; seq: number }>();
-        for (const f of fresh) readUpTo.set(`${f.draft.chatId}:${f.draft.sender.id}`, { chatId: f.draft.chatId, userId: f.draft.sender.id, seq: f.seq });
-        const marks = [...readUpTo.values()];
-        await tx.query(
-          `UPDATE chat_members SET last_read_seq = d.seq
-           FROM unnest($1::bigint[], $2::bigint[], $3::integer[]) AS d (chat_id, user_id, seq)
-           WHERE chat_members.chat_id = d.chat_id AND chat_members.user_id = d.user_id AND chat_members.last_read_seq < d.seq`,
-          [marks.map((m) => m.chatId), marks.map((m) => m.userId), marks.map((m) => m.seq)],
-        );
-      }
-
-      const readers = await readersOf(tx, [...earlier.values()].map((row) => row.id));
-      const outcomes: StoredMessage[] = [];
-      drafts.forEach(({ chatId, sender, body, clientId = null }, i) => {
-        const plan = planned[i]!;
-        if ('earlier' in plan) outcomes.push({ message: toMessage(chatId, plan.earlier, readers), repeated: true });
-        else if ('sameAs' in plan) outcomes.push({ message: outcomes[plan.sameAs]!.message, repeated: true });
-        else {
-          const message: Message = {
-            id: ids.get(`${chatId}:${plan.seq}`)!,
-            chatId,
-            message: body,
-            sentBy: { id: sender.id, username: sender.username },
-            createdAt: isoTime(plan.createdAt),
-            viewedBy: [{ username: sender.username, viewed: true }],
-            clientId,
-          };
-          outcomes.push({ message, repeated: false });
-        }
-      });
-      return outcomes;
+    // A second draft with a client id that the batch holds already repeats the first one.
+    const firstOf = new Map<string, number>();
+    const sameAs = drafts.map(({ chatId, sender, clientId = null }, i) => {
+      if (clientId === null) return null;
+      const key = retryKey(chatId, sender.id, clientId);
+      const first = firstOf.get(key);
+      if (first !== undefined) return first;
+      firstOf.set(key, i);
+      return null;
     });
+    const sent = drafts.flatMap((d, i) => (sameAs[i] === null ? [{ ...d, i }] : []));
+    const params = [
+      sent.map((d) => d.chatId),
+      sent.map((d) => d.sender.id),
+      sent.map((d) => d.body),
+      sent.map((d) => d.now),
+      sent.map((d) => d.clientId ?? null),
+      sent.map((d) => d.i),
+    ];
+    let rows: StoreRow[] = [];
+    for (let attempt = 1; ; attempt++) {
+      try {
+        rows = (await this.db.query<StoreRow>(STORE_MESSAGES, params)).rows;
+        break;
+      } catch (error) {
+        // Another process stored the same client id, or crossed this one's locks, while this one
+        // waited: nothing was stored, and the next try sees what the other one did.
+        const code = (error as { code?: string }).code;
+        if (!this.db.pooled || attempt >= STORE_ATTEMPTS || (code !== UNIQUE_VIOLATION && code !== DEADLOCK)) throw error;
+      }
+    }
+
+    const byDraft = new Map(rows.map((row) => [row.i, row]));
+    const earlierIds = rows.flatMap((row) => (row.seq === null ? [row.id] : []));
+    const readers = await readersOf(this.db, earlierIds);
+    const outcomes: StoredMessage[] = [];
+    drafts.forEach(({ chatId, sender, body, clientId = null }, i) => {
+      const first = sameAs[i];
+      if (first !== null && first !== undefined) {
+        outcomes.push({ message: outcomes[first]!.message, repeated: true });
+        return;
+      }
+      const row = byDraft.get(i);
+      if (!row) throw new Error(`message ${i} of the batch was neither stored nor found`);
+      if (row.seq === null) {
+        outcomes.push({ message: toMessage(chatId, row, readers), repeated: true });
+        return;
+      }
+      const message: Message = {
+        id: row.id,
+        chatId,
+        message: body,
+        sentBy: { id: sender.id, username: sender.username },
+        createdAt: isoTime(row.created_at),
+        viewedBy: [{ username: sender.username, viewed: true }],
+        clientId,
+      };
+      outcomes.push({ message, repeated: false });
+    });
+    return outcomes;
   }
 
   async page(query: PageQuery): Promise<Message[]> {
@@ -702,6 +716,40 @@ function toMessage(chatId: number, row: MessageRow, readers: Map<number, ViewedB
   };
 }
 
+/** Windows that ended are deleted at most this often, by whichever count comes along. */
+const PRUNE_EVERY_MS = 60_000;
+
+/** Attempt counts in the database, one row per key while its window runs. */
+class PgAttemptCounts implements AttemptCounts {
+  private prunedAt = 0;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  async add(scope: string, key: string, windowMs: number, now: number): Promise<WindowCount> {
+    if (now - this.prunedAt >= PRUNE_EVERY_MS) {
+      this.prunedAt = now;
+      await this.pool.query('DELETE FROM attempt_counts WHERE ends_at <= $1', [now]);
+    }
+    const { rows } = await this.pool.query<{ count: number; ends_at: number }>(
+      `INSERT INTO attempt_counts (scope, key, count, ends_at) VALUES ($1, $2, 1, $3::bigint + $4::bigint)
+       ON CONFLICT (scope, key) DO UPDATE SET
+         count = CASE WHEN attempt_counts.ends_at <= $3 THEN 1 ELSE attempt_counts.count + 1 END,
+         ends_at = CASE WHEN attempt_counts.ends_at <= $3 THEN EXCLUDED.ends_at ELSE attempt_counts.ends_at END
+       RETURNING count, ends_at`,
+      [countingKey(scope), countingKey(key), now, windowMs],
+    );
+    return { count: rows[0]!.count, endsAt: rows[0]!.ends_at };
+  }
+
+  async takeBack(scope: string, key: string, now: number): Promise<void> {
+    await this.pool.query('UPDATE attempt_counts SET count = count - 1 WHERE scope = $1 AND key = $2 AND count > 0 AND ends_at > $3', [
+      countingKey(scope),
+      countingKey(key),
+      now,
+    ]);
+  }
+}
+
 function repositories(db: Conn): Repositories {
   return { users: new PgUsers(db), sessions: new PgSessions(db), chats: new PgChats(db), room: new PgRoom(db) };
 }
@@ -730,6 +778,7 @@ export async function openPostgres(url: string, log?: Logger): Promise<Driver> {
     driver: 'postgres',
     ...repositories(conn),
     transaction: (work) => conn.atomic((tx) => work(repositories(tx))),
+    sharedAttempts: new PgAttemptCounts(pool),
     async signingKey() {
       await pool.query('INSERT INTO service_values (name, value) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
         SIGNING_KEY,

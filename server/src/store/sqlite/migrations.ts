@@ -182,6 +182,12 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX left_time_outs_by_end ON left_time_outs (until);
     `,
   },
+  {
+    version: 8,
+    // The same number as PostgreSQL's step that keeps each chat's newest time in its row and the
+    // attempt counts that its processes share; here the process keeps both.
+    sql: '',
+  },
 ];
 
 /**

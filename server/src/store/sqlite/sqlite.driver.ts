@@ -142,6 +142,8 @@ export function openSqlite(dataDir: string): Driver & { readonly db: Database; r
           throw error;
         }
       }),
+    // One process's own file: the process counts attempts itself.
+    sharedAttempts: null,
     signingKey: async () => loadAuthKey(dataDir, null),
     ping: () =>
       gate.run(() => {
