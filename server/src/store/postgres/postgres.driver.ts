@@ -474,6 +474,8 @@ const STORE_MESSAGES = `
   FROM earlier e JOIN users u ON u.id = e.sender_id`;
 
 class PgRoom implements RoomStore {
+  readonly parallelCommits = true;
+
   constructor(private readonly db: Conn) {}
 
   async membership(chatId: number, userId: number): Promise<Membership | null> {
