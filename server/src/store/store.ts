@@ -128,6 +128,11 @@ export interface RoomStore {
    * chat before is not stored: its outcome is the earlier message.
    */
   storeMessages(drafts: readonly MessageDraft[]): Promise<StoredMessage[]>;
+  /**
+   * True when batches into different chats commit at the same time (the database takes writers on
+   * several connections at once); false when commits take turns whatever their chats.
+   */
+  readonly parallelCommits: boolean;
   /** One page of a chat's history counted from the newest message, answered oldest first; any depth costs the same. */
   page(query: PageQuery): Promise<Message[]>;
   /**

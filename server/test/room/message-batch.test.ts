@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MessageBatch } from '../../src/channels/message-batch.js';
-import type { Store } from '../../src/store/store.js';
+import type { Message } from '@tovimo/protocol';
+import type { Store, StoredMessage } from '../../src/store/store.js';
 import { DRIVERS, runSql } from '../support/databases.js';
 import { openTestStore, storedUser, type TestStore } from '../support/stores.js';
 
@@ -40,7 +41,7 @@ describe.each(DRIVERS)('stored message batches on %s', (driver) => {
     const batch = new MessageBatch(store.room);
     const results = await Promise.allSettled([
       batch.store({ chatId, sender, body: 'fine', now: 5000 }),
-      batch.store({ chatId: 999_999, sender, body: 'no such chat', now: 5000 }),
+      batch.store({ chatId, sender: { id: 999_999, username: 'nobody' }, body: 'no such sender', now: 5000 }),
     ]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect(await page()).toEqual([]);
@@ -131,5 +132,51 @@ describe.each(DRIVERS)('stored message batches on %s', (driver) => {
     const [older, newest] = await Promise.all([1, 0].map((p) => store.room.page({ chatId, page: p, pageSize: 10, after: null })));
     expect(older!.map((m) => m.id)).toEqual(all.slice(-20, -10).map((m) => m.id));
     expect(newest!.map((m) => m.id)).toEqual(all.slice(-10).map((m) => m.id));
+  });
+});
+
+describe('message batch lanes', () => {
+  const sender = { id: 1, username: 'sender' };
+  const draft = (chatId: number, body: string) => ({ chatId, sender, body, now: 5000 });
+
+  /** A store whose commits stay in flight until released; the bodies of each commit, in the order they began. */
+  function heldStore(parallelCommits: boolean) {
+    const commits: string[][] = [];
+    const releases: (() => void)[] = [];
+    const room = {
+      parallelCommits,
+      storeMessages: (drafts: readonly { chatId: number; body: string }[]) => {
+        commits.push(drafts.map((d) => d.body));
+        return new Promise<StoredMessage[]>((resolve) => {
+          releases.push(() => resolve(drafts.map((d, i) => ({ message: { id: i, chatId: d.chatId } as Message, repeated: false }))));
+        });
+      },
+    };
+    return { room, commits, release: () => releases.splice(0).forEach((release) => release()) };
+  }
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it.each([
+    // whether the store commits into different chats at once; the commits begun while the first is in flight
+    { case: 'commit each chat on its own where the store commits at once', parallel: true, begun: [['a1'], ['b1']] },
+    { case: 'take turns for every chat where the store cannot', parallel: false, begun: [['a1']] },
+  ])('$case, one commit in flight per chat, in order', async ({ parallel, begun }) => {
+    const { room, commits, release } = heldStore(parallel);
+    const batch = new MessageBatch(room);
+    const first = batch.store(draft(1, 'a1'));
+    await turn();
+    const rest = [batch.store(draft(2, 'b1')), batch.store(draft(1, 'a2')), batch.store(draft(1, 'a3'))];
+    await turn();
+    expect(commits).toEqual(begun);
+    // Until all is stored, each lane's next commit holds what came in meanwhile, in the order it came.
+    while (commits.flat().length < 4) {
+      release();
+      await turn();
+      await turn();
+    }
+    release();
+    await Promise.all([first, ...rest]);
+    expect(commits.map((c) => c.filter((body) => body.startsWith('a'))).filter((c) => c.length > 0)).toEqual([['a1'], ['a2', 'a3']]);
+    expect(batch.laneCount).toBe(0);
   });
 });

@@ -110,7 +110,8 @@ export function openSqlite(dataDir: string): Driver & { readonly db: Database; r
     users: promised(repos.users, run) satisfies UsersStore,
     sessions: promised(repos.sessions, run) satisfies SessionsStore,
     chats: promised(repos.chats, run) satisfies ChatsStore,
-    room: promised(repos.room, run) satisfies RoomStore,
+    // One writer at a time: commits take turns, whatever their chats.
+    room: { ...promised(repos.room, run), parallelCommits: false } satisfies RoomStore,
   });
   const outside = view((work) => gate.run(work));
   const inside = view(<R>(work: () => R) => {
