@@ -10,4 +10,42 @@
     signedIn = false;
   }
   if (signedIn) document.documentElement.classList.add('no-welcome-shell');
+  if (signedIn) readEarly(['chats']);
+
+  // The chat list that the first screen shows, read from the key-value store (idb-keyval's own
+  // database and table) while the app's files load; the store hands it over to the app's first
+  // read of each key. Any failure leaves the read to the app.
+  function readEarly(keys) {
+    var reads = {};
+    if (!window.indexedDB) return;
+    var opened = new Promise(function (resolve, reject) {
+      var request = window.indexedDB.open('keyval-store');
+      request.onupgradeneeded = function () {
+        request.result.createObjectStore('keyval');
+      };
+      request.onsuccess = function () {
+        resolve(request.result);
+      };
+      request.onerror = function () {
+        reject(request.error);
+      };
+    });
+    keys.forEach(function (key) {
+      reads[key] = opened.then(function (db) {
+        return new Promise(function (resolve, reject) {
+          var request = db.transaction('keyval', 'readonly').objectStore('keyval').get(key);
+          request.onsuccess = function () {
+            resolve(request.result);
+          };
+          request.onerror = function () {
+            reject(request.error);
+          };
+        });
+      });
+      reads[key].catch(function () {
+        return undefined;
+      });
+    });
+    window.tovimoEarlyReads = reads;
+  }
 })();

@@ -1,4 +1,4 @@
-import { clear as clearAll, get as rawGet } from 'idb-keyval';
+import { clear as clearAll, get as rawGet, set as rawSet } from 'idb-keyval';
 import { KeyValueStore } from './key-value.store';
 
 describe('KeyValueStore', () => {
@@ -43,5 +43,29 @@ describe('KeyValueStore', () => {
     await expect(failed).rejects.toBeDefined();
     await next;
     expect(await store.get('ok')).toBe(true);
+  });
+
+  describe("the start script's early reads", () => {
+    afterEach(() => delete window.tovimoEarlyReads);
+
+    it.each<[string, (store: KeyValueStore) => Promise<unknown>, unknown]>([
+      ['taken by the first read of the key', (store) => store.get('chats'), 'early list'],
+      ['taken once: a second read is a read of the store', async (store) => (await store.get('chats'), store.get('chats')), 'stored list'],
+      ['not taken after a write of this page', async (store) => (void store.set('other', 1), store.get('chats')), 'stored list'],
+    ])('are %s', async (_case, read, expected) => {
+      await rawSet('chats', 'stored list');
+      window.tovimoEarlyReads = { chats: Promise.resolve('early list') };
+      const store = new KeyValueStore();
+      expect(await read(store)).toBe(expected);
+      expect(window.tovimoEarlyReads).toBeUndefined();
+    });
+
+    it('does a failed early read again the usual way', async () => {
+      await rawSet('chats', 'stored list');
+      const failed = Promise.reject(new Error('blocked'));
+      failed.catch(() => undefined);
+      window.tovimoEarlyReads = { chats: failed };
+      expect(await new KeyValueStore().get('chats')).toBe('stored list');
+    });
   });
 });

@@ -44,7 +44,7 @@ function isoTime(ms: number): string {
 const hasNul = (text: string) => text.includes('\u0000');
 
 /** A key that only counts attempts (a name or an address as given): NUL stands in as U+FFFD. */
-const countingKey = (text: string) => text.replace(/\u0000/g, '\uFFFD');
+const countingKey = (text: string) => text.replaceAll('\u0000', '\uFFFD');
 
 /** A LIKE pattern that matches `text` literally, with `\` as the escape character. */
 function likeLiteral(text: string): string {

@@ -1,0 +1,4 @@
+/** The files that `entry` imports statically, directly or through others, nearest first. */
+export function staticImports(entry: string, read: (file: string) => string): string[];
+/** `html` with a module preload for each file of the entry script's imports that it lacks. */
+export function withAllPreloads(html: string, read: (file: string) => string): string;
