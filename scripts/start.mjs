@@ -1,7 +1,9 @@
-// `npm start`: builds the web client when its build is missing or stale, then runs the
-// service in the foreground with this process's environment and terminal.
+// `npm start`: builds the web client and compiles the service when their builds are missing
+// or stale, then runs the compiled service (plain JavaScript, no TypeScript loader) in the
+// foreground with this process's environment and terminal.
 import { spawn } from 'node:child_process';
 import { buildClient, reasonToBuild, repoRoot } from './lib/client-build.mjs';
+import { buildService, reasonToBuildService, serviceCommand } from './lib/service-build.mjs';
 
 const reason = reasonToBuild();
 if (reason) {
@@ -13,7 +15,17 @@ if (reason) {
   }
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+const serviceReason = reasonToBuildService();
+if (serviceReason) {
+  console.error(`Compiling the service (${serviceReason})...`);
+  const code = await buildService();
+  if (code !== 0) {
+    console.error(`The service did not compile (exit code ${code}); it was not started.`);
+    process.exit(code);
+  }
+}
+
+const service = spawn(serviceCommand[0], serviceCommand.slice(1), {
   cwd: repoRoot,
   stdio: 'inherit',
   env: process.env,

@@ -11,6 +11,7 @@ import { fanoutBenchmark } from './benchmarks/fanout.js';
 import { historyBenchmark } from './benchmarks/history.js';
 import { firstVisitBenchmark } from './benchmarks/first-visit.js';
 import { relayBenchmark } from './benchmarks/relay.js';
+import { webBenchmark } from './benchmarks/web.js';
 import { BenchContext } from './benchmarks/context.js';
 import { runTag } from './lib/accounts.js';
 import { benchRoot } from './lib/paths.js';
@@ -38,6 +39,7 @@ const benchmarks: Benchmark[] = [
     run: abuseBenchmark,
   },
   { name: 'bundle', goal: '≤ 250 kB', run: bundleBenchmark },
+  { name: 'web', goal: 'requests/s ≥ 0.5 × a bare server answering from memory', run: webBenchmark },
   { name: 'browser', goal: 'cached start and open ≤ 3 × baseline; scrolling ≥ 55 fps', run: browserBenchmarks },
   { name: 'first-visit', goal: 'welcome ≤ 2 × baseline; interactive ≤ 2.5 s; ≤ 200 kB', run: firstVisitBenchmark },
 ];

@@ -39,7 +39,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
 
   const launch = () =>
     new Promise<number>((resolve, reject) => {
-      const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      // The compiled service, as `npm start` runs it (global-setup compiles it when it is stale).
+      const proc = spawn(process.execPath, ['--conditions=compiled', 'server/dist/main.js'], {
         cwd: repoRoot,
         env: {
           ...process.env,
@@ -63,8 +64,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
         reject(new Error(`service did not log "listening" within ${READY_TIMEOUT_MS} ms\n${output.join('\n')}`));
       }, READY_TIMEOUT_MS);
       // Both streams are read to their end, so that a chatty process never blocks on a full pipe.
-      createInterface({ input: proc.stderr! }).on('line', keep);
-      createInterface({ input: proc.stdout! }).on('line', (line) => {
+      createInterface({ input: proc.stderr }).on('line', keep);
+      createInterface({ input: proc.stdout }).on('line', (line) => {
         keep(line);
         const listening = parseListening(line);
         if (listening !== null) {

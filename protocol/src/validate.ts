@@ -28,7 +28,7 @@ function record(value: unknown, label: string): Fields {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new Invalid(`${label} must be a record.`);
   }
-  const proto = Object.getPrototypeOf(value);
+  const proto: unknown = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) throw new Invalid(`${label} must be a record.`);
   return value as Fields;
 }

@@ -285,7 +285,7 @@ describe('validatePublish', () => {
       ['a number', 12345678],
       ['an empty text', ''],
       ['a record', { id: 'abcdefgh' }],
-    ].map(([label, clientId]): [string, unknown, string] => [`a client id of ${label}`, { event: 'MESSAGE', message: 'hi', clientId }, 'clientId must be 8 to 64 letters, digits, "_" or "-".']),
+    ].map(([label, clientId]): [string, unknown, string] => [`a client id of ${label as string}`, { event: 'MESSAGE', message: 'hi', clientId }, 'clientId must be 8 to 64 letters, digits, "_" or "-".']),
   ])('refuses %s', (_label, data, message) => {
     expect(validatePublish(data)).toEqual({ ok: false, message });
   });

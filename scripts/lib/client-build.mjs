@@ -22,7 +22,8 @@ const sourceFiles = [
 /** Unit tests are compiled by the test runner only, so editing one needs no new build. */
 const isBuildInput = (name) => !name.endsWith('.test.ts');
 
-function newestMtime(path) {
+/** The newest modification time of a file, or of the build inputs in a folder (recursively). */
+export function newestMtime(path) {
   let stat;
   try {
     stat = statSync(path);
@@ -38,7 +39,7 @@ function newestMtime(path) {
   return newest;
 }
 
-function mtimeOrZero(path) {
+export function mtimeOrZero(path) {
   try {
     return statSync(path).mtimeMs;
   } catch {
@@ -55,9 +56,9 @@ export function reasonToBuild() {
   return newest > built ? 'the web client changed since its last build' : null;
 }
 
-/** Runs the production build; resolves with the exit code. */
-export function buildClient() {
-  return run('npm', ['run', 'build', '-w', 'client']);
+/** Runs the production build (through `runner` when given); resolves with the exit code. */
+export function buildClient(runner = (command) => run(command[0], command.slice(1))) {
+  return runner(['npm', 'run', 'build', '-w', 'client']);
 }
 
 export function run(command, args, options = {}) {

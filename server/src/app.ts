@@ -16,7 +16,7 @@ import { chatHandlers } from './handlers/chats.js';
 import { roomHandlers } from './handlers/room.js';
 import type { HandlerTable, Services } from './handlers/types.js';
 import { installOriginCheck } from './http/origin-check.js';
-import { createStaticHandler } from './http/static.js';
+import { createWebHandler } from './http/web.js';
 import { createLogger, type Logger } from './log.js';
 import { createPushDelivery } from './push/delivery.js';
 import type { Settings } from './settings.js';
@@ -43,14 +43,8 @@ export async function startService(settings: Settings, log: Logger = createLogge
     await store.close();
     throw error;
   }
-  const serveStatic = createStaticHandler(settings.clientDir);
-  const httpServer = http.createServer((req, res) => {
-    serveStatic(req, res).catch((error: unknown) => {
-      log.error({ err: error, url: req.url }, 'static file failed');
-      if (!res.headersSent) res.writeHead(500).end();
-      else res.destroy();
-    });
-  });
+  const databaseCheck = { name: 'database', check: () => store.ping() };
+  const httpServer = http.createServer(createWebHandler({ clientDir: settings.clientDir, checks: [databaseCheck], log }));
   const server = attach(httpServer, {
     path: '/socketcluster/',
     authKey,

@@ -40,5 +40,5 @@ export function rememberAddress(request: IncomingMessage, address: string): void
 
 /** The client's address of a socket: the one found at its handshake, else its TCP peer. */
 export function clientAddress(socket: AGServerSocket): string {
-  return addresses.get(socket.request as IncomingMessage) ?? limitAddress(socket.remoteAddress ?? 'unknown');
+  return addresses.get(socket.request) ?? limitAddress(socket.remoteAddress ?? 'unknown');
 }

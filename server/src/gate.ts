@@ -7,7 +7,8 @@ import { handleChannelAction } from './channels/rules.js';
 import { callerFromToken, callerOf } from './auth/caller.js';
 import { addressFinder, clientAddress, rememberAddress } from './client-address.js';
 import type { Dispatcher } from './dispatch.js';
-import type { Caller, Services } from './handlers/types.js';
+import type { Caller } from './auth/caller.js';
+import type { Services } from './services.js';
 import { ACTION_FAILED, NOT_LOGGED_IN, refusalError } from './refusals.js';
 
 const KNOWN_EVENTS: ReadonlySet<string> = new Set(Object.values(Events));
@@ -156,7 +157,7 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
     if (!text.startsWith('[') && !text.includes('#handshake')) return null;
     try {
       const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? parsed : [parsed];
+      return Array.isArray(parsed) ? (parsed as unknown[]) : [parsed];
     } catch {
       return null;
     }

@@ -33,6 +33,8 @@ export function coalesceWrites(server: AGServer): void {
     for await (const { socket } of server.listener('handshake')) {
       const connection = connectionOf(socket);
       if (!connection) continue;
+      // The socket's own method, called below with the socket as `this`.
+      // eslint-disable-next-line @typescript-eslint/unbound-method
       const send = socket.send;
       socket.send = function (this: AGServerSocket, data: string | Buffer, options?: unknown) {
         hold(connection);

@@ -1,10 +1,11 @@
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { findChromium } from '../../../e2e/support/chromium-path.js';
 
 const FLAGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
-export function launchChromium(): Promise<Browser> {
+export async function launchChromium(): Promise<Browser> {
   // Playwright adds --no-sandbox itself when it runs as root.
-  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: FLAGS });
+  return chromium.launch({ executablePath: await findChromium(), headless: true, args: FLAGS });
 }
 
 /** A phone-sized context; functions handed to evaluate() may carry the transpiler's name helper, so define it. */

@@ -23,7 +23,7 @@ export async function holdMessages([chatId, messages]: [number, unknown[]]): Pro
   const request = <T>(r: IDBRequest<T>) =>
     new Promise<T>((resolve, reject) => {
       r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
+      r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
     });
   const open = indexedDB.open('keyval-store');
   open.onupgradeneeded = () => open.result.createObjectStore('keyval');
@@ -111,7 +111,7 @@ export async function heldInStore(chatId: number): Promise<number> {
   const request = <T>(r: IDBRequest<T>) =>
     new Promise<T>((resolve, reject) => {
       r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
+      r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
     });
   const db = await request(indexedDB.open('keyval-store'));
   const chats = (await request(db.transaction('keyval').objectStore('keyval').get('chats'))) as { id: number; messages?: unknown[] }[];

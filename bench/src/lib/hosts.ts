@@ -19,6 +19,7 @@ export interface Host {
 const hostFiles = {
   service: fileURLToPath(new URL('../hosts/service.ts', import.meta.url)),
   'bare relay': fileURLToPath(new URL('../hosts/bare-relay.ts', import.meta.url)),
+  'bare static': fileURLToPath(new URL('../hosts/bare-static.ts', import.meta.url)),
 } as const;
 
 export type HostKind = keyof typeof hostFiles;

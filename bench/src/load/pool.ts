@@ -102,7 +102,7 @@ export class LoadPool {
   }
 
   async subscribe(channels: Record<number, string>): Promise<{ ok: number; failures: string[] }> {
-    const perWorker = this.workers.map(() => ({}) as Record<number, string>);
+    const perWorker = this.workers.map((): Record<number, string> => ({}));
     for (const [index, name] of Object.entries(channels)) {
       const { local } = this.place(Number(index));
       perWorker[Number(index) % this.workers.length]![local] = name;
@@ -118,7 +118,7 @@ export class LoadPool {
 
   /** Publishes by the plan on every worker at once and merges what they measured. */
   async run(plan: RunPlan): Promise<RunResult> {
-    const perWorker = this.workers.map(() => ({}) as Record<number, string>);
+    const perWorker = this.workers.map((): Record<number, string> => ({}));
     for (const [index, channel] of Object.entries(plan.publishers)) {
       const { local } = this.place(Number(index));
       perWorker[Number(index) % this.workers.length]![local] = channel;

@@ -49,11 +49,11 @@ async function openOne(port: number, spec: SocketSpec): Promise<{ socket: AGClie
   let userId: number | undefined;
   if (spec.login) {
     const { username, password } = spec.login;
-    const result = (await socket.invoke('login', {
+    const result = await socket.invoke<{ profile: { id: number } }>('login', {
       username,
       password,
       deviceInfo: { uuid: `bench-${username}`, token: null },
-    })) as { profile: { id: number } };
+    });
     userId = result.profile.id;
     if (socket.authState !== 'authenticated') await socket.listener('authenticate').once(10_000);
   }

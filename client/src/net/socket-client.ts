@@ -8,7 +8,7 @@ import type { AuthEngine } from './token-storage';
 /** A stream of values that a loop reads one after the other until it is killed. */
 export interface Consumer<T> {
   readonly id: number;
-  next(): Promise<IteratorResult<T>>;
+  next(): Promise<IteratorResult<T, undefined>>;
 }
 
 export interface ConsumableStream<T> {

@@ -10,7 +10,7 @@ import { ACK_TIMEOUT_MS, KEPT_SENT, OutboxService, RETRY_MS, newClientId } from 
 import { UserProvider } from './user.provider';
 
 const ann = { id: 1, username: 'ann', firstName: 'A', lastName: 'N', email: 'a@x.io', type: 'user' } as UserProfile;
-const bea = { ...ann, id: 2, username: 'bea' } as UserProfile;
+const bea = { ...ann, id: 2, username: 'bea' };
 
 describe('OutboxService', () => {
   let socket: FakeSocketProvider;

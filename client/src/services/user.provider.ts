@@ -31,7 +31,7 @@ export class UserProvider {
   /** Makes the profile current: the stored one without a request, else the service's (then calls back). */
   getMyProfile(callback: AckCallback<UserProfile>): void {
     const signOuts = this.signOuts;
-    this.store
+    void this.store
       .get<UserProfile>(PROFILE_KEY)
       .catch((err: unknown) => {
         console.debug('Reading the stored profile failed', err);
@@ -61,7 +61,7 @@ export class UserProvider {
   /** Stores the profile under "profile"; once the write is done it becomes current. */
   setAndLoadUserProfile(profile: UserProfile): void {
     const signOuts = this.signOuts;
-    this.store
+    void this.store
       .set(PROFILE_KEY, profile)
       .catch((err: unknown) => console.debug('Storing the profile failed', err))
       .then(() => {
@@ -90,7 +90,7 @@ export class UserProvider {
             return;
           }
           this.setAndLoadUserProfile(result.profile);
-          this.store
+          void this.store
             .set(SESSION_KEY, result.sessionId)
             .catch((err: unknown) => console.debug('Storing the session id failed', err))
             .then(() => callback(null, true));

@@ -1,5 +1,11 @@
 import type { AGServerSocket, AuthTokenPayload } from 'socketcluster-server';
-import type { Caller } from '../handlers/types.js';
+
+/** The signed-in user behind a socket, from its auth token. */
+export interface Caller {
+  userId: number;
+  username: string;
+  sessionId: string;
+}
 
 /** Auth tokens live 30 days. */
 export const TOKEN_LIFETIME_SECONDS = 30 * 24 * 60 * 60;

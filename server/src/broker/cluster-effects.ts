@@ -136,7 +136,7 @@ export function createClusterEffects(deps: ClusterEffectsDeps): ClusterEffects {
     if (delta === 1) {
       userId = callerOf(socket)?.userId;
       if (userId === undefined) return;
-      if (!mine) counted.set(socket, (mine = new Map()));
+      if (!mine) counted.set(socket, (mine = new Map<string, number>()));
       if (mine.has(channel)) return;
       mine.set(channel, userId);
     } else {
@@ -145,7 +145,7 @@ export function createClusterEffects(deps: ClusterEffectsDeps): ClusterEffects {
       mine!.delete(channel);
     }
     let users = counts.get(channel);
-    if (!users) counts.set(channel, (users = new Map()));
+    if (!users) counts.set(channel, (users = new Map<number, number>()));
     const next = (users.get(userId) ?? 0) + delta;
     if (next > 0) users.set(userId, next);
     else users.delete(userId);

@@ -3,7 +3,8 @@ import { chatIdOfChannel, RefusalNames, STORED_RECEIVER, validatePublish, type C
 import { callerOf } from '../auth/caller.js';
 import { cutOffWhenBackedUp, watchBacklogs } from '../backpressure.js';
 import { DROPPED } from '../broker/dropped.js';
-import type { Caller, Services } from '../handlers/types.js';
+import type { Caller } from '../auth/caller.js';
+import type { Services } from '../services.js';
 import { ACTION_FAILED, NOT_LOGGED_IN, refusalError } from '../refusals.js';
 import { MessageBatch } from './message-batch.js';
 import { TypingThrottle } from './typing-throttle.js';

@@ -1,20 +1,10 @@
-import type { AGServer, AGServerSocket } from 'socketcluster-server';
+import type { AGServerSocket } from 'socketcluster-server';
 import type { PayloadOf, RefusalName, RequestEvent, ResultOf } from '@tovimo/protocol';
+import type { Caller } from '../auth/caller.js';
 import type { RefusalExtra } from '../refusals.js';
-import type { Logger } from '../log.js';
-import type { Settings } from '../settings.js';
-import type { AttemptCounts, Store } from '../store/store.js';
-import type { SocketRegistry } from '../sockets.js';
-import type { PushDelivery } from '../push/delivery.js';
-import type { Broker } from '../broker/broker.js';
-import type { ClusterEffects } from '../broker/cluster-effects.js';
 
-/** The signed-in user behind a socket, from its auth token. */
-export interface Caller {
-  userId: number;
-  username: string;
-  sessionId: string;
-}
+export type { Caller } from '../auth/caller.js';
+export type { Services } from '../services.js';
 
 export interface RequestContext {
   caller: Caller | null;
@@ -49,18 +39,3 @@ export type PublicRequestHandler<E extends RequestEvent> = (
 export type HandlerTable = {
   [E in RequestEvent]: E extends 'login' | 'signup' ? PublicRequestHandler<E> : RequestHandler<E>;
 };
-
-export interface Services {
-  settings: Settings;
-  store: Store;
-  log: Logger;
-  server: AGServer;
-  sockets: SocketRegistry;
-  push: PushDelivery;
-  /** The link to the service's other processes. */
-  broker: Broker;
-  /** Effects on sockets that reach every process. */
-  cluster: ClusterEffects;
-  /** Counts of login and signup attempts, shared by every process when there are several. */
-  attempts: AttemptCounts;
-}

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { AGServer } from 'socketcluster-server';
-import type { Logger } from '../log.js';
+import type { Logger } from 'pino';
 
 /** The origins of the phone apps' web views: iOS, then Android (https and, on older setups, http). */
 export const APP_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost', 'http://localhost'];

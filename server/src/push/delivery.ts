@@ -1,5 +1,8 @@
 import { channelName, type Message, type PushPayload } from '@tovimo/protocol';
-import type { Services } from '../handlers/types.js';
+import type { ClusterEffects } from '../broker/cluster-effects.js';
+import type { Store } from '../store/store.js';
+import type { Logger } from '../log.js';
+import type { Settings } from '../settings.js';
 import { connectFcm, FCM_BATCH, readServiceAccount, UNREGISTERED, type FcmClient } from './fcm.js';
 
 export interface PushDelivery {
@@ -9,7 +12,13 @@ export interface PushDelivery {
   close(): Promise<void>;
 }
 
-export type PushDeps = Pick<Services, 'settings' | 'store' | 'log' | 'cluster'>;
+/** What delivery needs of the service: its settings, the sessions' push tokens, and the sockets of every process. */
+export interface PushDeps {
+  settings: Settings;
+  store: Store;
+  log: Logger;
+  cluster: ClusterEffects;
+}
 
 /** Longest message text shown in a notification; the whole message travels in its data. */
 const PREVIEW_LENGTH = 100;

@@ -16,7 +16,7 @@ export const DEFAULT_CACHE_LIMITS: CacheLimits = { sessions: 20_000, standings: 
  * A bounded map whose fills are checked against invalidations: a value read from the database is
  * kept only when nothing was dropped while it was being read, since the read may predate the change.
  */
-class GuardedCache<K extends {}, V extends {}> {
+class GuardedCache<K extends NonNullable<unknown>, V extends NonNullable<unknown>> {
   private readonly entries: LRUCache<K, V>;
   private generation = 0;
   /** False while changes cannot be heard: then nothing is kept. */

@@ -229,7 +229,7 @@ describe('mychats', () => {
     await channel.listener('subscribe').once(5000);
     await who.socket.invokePublish(`chat${chat.id}`, { event: 'MESSAGE', message: text });
     channel.kill();
-    who.socket.unsubscribe(`chat${chat.id}`);
+    await who.socket.unsubscribe(`chat${chat.id}`);
   }
 
   it('lists chats newest activity first: the last message, else creation; newer chat first on a tie', async () => {

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import type { AGCodecEngine, AGServer, AGServerSocket } from 'socketcluster-server';
+import type { AGCodecEngine, AGServer } from 'socketcluster-server';
 import { MAX_BUFFERED_BYTES, watchBacklogs } from '../../src/backpressure.js';
 import { coalesceWrites } from '../../src/write-coalescing.js';
 

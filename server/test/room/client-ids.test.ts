@@ -96,7 +96,7 @@ describe('a message published again with the same client id', () => {
     const chatId = await groupOf(sender, [watcher]);
     const clientId = newClientId();
     // Published without waiting for an answer, and the connection cut at once.
-    sender.socket.transmitPublish(channelName(chatId), { event: 'MESSAGE', message: 'cut off', clientId });
+    void sender.socket.transmitPublish(channelName(chatId), { event: 'MESSAGE', message: 'cut off', clientId });
     sender.socket.disconnect();
     let history: Message[] = [];
     const poll = setInterval(() => void page(watcher.socket, chatId, 0).then((p) => (history = p)), 50);

@@ -36,7 +36,7 @@ function fakeFcm(outcomes: Record<string, 'ok' | 'unregistered' | 'failed'>) {
         const outcome = outcomes[token] ?? 'failed';
         if (outcome === 'ok') return { success: true, messageId: `id-${token}` };
         const code = outcome === 'unregistered' ? 'messaging/registration-token-not-registered' : 'messaging/internal-error';
-        return { success: false, error: { code, message: outcome, toJSON: () => ({}) } as never };
+        return { success: false, error: { code, message: outcome, toJSON: () => ({}) } };
       });
       return { responses, successCount: 0, failureCount: 0 };
     },
@@ -109,7 +109,7 @@ describe('FCM pushes', () => {
     await store.sessions.create(carol, 'dev', 'tok');
     const chatId = await store.chats.createGroup('group', sender);
     const message = await storeMessage(chatId, sender, 'hi');
-    const push = delivery(client() as Promise<FcmClient>);
+    const push = delivery(client());
 
     expect(() => push.deliver(message, [carol])).not.toThrow();
     await push.close();

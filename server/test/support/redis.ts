@@ -79,8 +79,8 @@ export async function startRedis(): Promise<TestRedis> {
     child = started;
     exited = new Promise((resolve) => started.once('exit', () => resolve()));
     const lines: string[] = [];
-    createInterface({ input: started.stderr! }).on('line', (line) => lines.push(line));
-    createInterface({ input: started.stdout! }).on('line', (line) => lines.push(line));
+    createInterface({ input: started.stderr }).on('line', (line) => lines.push(line));
+    createInterface({ input: started.stdout }).on('line', (line) => lines.push(line));
     const deadline = Date.now() + START_TIMEOUT_MS;
     while (!(await answers(port))) {
       if (started.exitCode !== null || Date.now() > deadline) {

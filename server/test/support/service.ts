@@ -60,14 +60,14 @@ function start(env: NodeJS.ProcessEnv, output: string[]): Promise<Running> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  createInterface({ input: child.stderr! }).on('line', (line) => output.push(line));
+  createInterface({ input: child.stderr }).on('line', (line) => output.push(line));
 
   return new Promise<Running>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`service did not start within ${START_TIMEOUT_MS} ms:\n${output.join('\n')}`));
     }, START_TIMEOUT_MS);
-    createInterface({ input: child.stdout! }).on('line', (line) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
       output.push(line);
       let entry: { msg?: unknown; port?: unknown };
       try {

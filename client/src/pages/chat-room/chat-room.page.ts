@@ -24,7 +24,6 @@ import type { Chat } from '@tovimo/protocol';
 import { addIcons } from 'ionicons';
 import { walletOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { loadPage } from '../../app/page-registry';
 import { ChatProvider } from '../../services/chat.provider';
 import { failureWords } from '../../services/failure-words';
 import { KeyboardService } from '../../services/keyboard.service';
@@ -132,7 +131,8 @@ export class ChatRoomPage implements OnInit, OnDestroy {
 
   async addMembers(): Promise<void> {
     if (this.chat.type !== 'GROUP' || !this.nav) return;
-    const page = await loadPage('AddMemberPage');
+    // Loaded on first use, like every page; imported directly so that pages never import the app shell.
+    const { AddMemberPage: page } = await import('../add-member/add-member.page');
     await this.nav.push(page, { chats: this.chat });
   }
 

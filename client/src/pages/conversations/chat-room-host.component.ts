@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, Type, signal, viewChild } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import type { Chat } from '@tovimo/protocol';
-import { loadPage } from '../../app/page-registry';
 import { RoomHost } from './room-host';
 
 /**
@@ -39,8 +38,9 @@ export class ChatRoomHostComponent extends RoomHost implements OnInit {
 
   ngOnInit(): void {
     this.attach(this);
-    loadPage('ChatRoomPage').then(
-      (page) => this.root.set(page),
+    // Loaded on first use; imported directly so that pages never import the app shell.
+    import('../chat-room/chat-room.page').then(
+      ({ ChatRoomPage }) => this.root.set(ChatRoomPage),
       (error: unknown) => console.error('Could not load the chat room', error),
     );
   }

@@ -42,7 +42,7 @@ import { brokenOnceLeft, lengthField, nameField, nameMessage } from '../tab-fram
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SignupPage implements AfterViewInit {
-  private readonly agreeBox = viewChild.required('agreeBox', { read: ElementRef<HTMLIonCheckboxElement> });
+  private readonly agreeBox = viewChild.required<string, ElementRef<HTMLIonCheckboxElement>>('agreeBox', { read: ElementRef });
 
   /**
    * The agreement has no value until the first tap, which the form gives the box as its state;

@@ -1,0 +1,6 @@
+export interface Counts {
+  passed: number;
+  failed: number;
+  skipped: number;
+}
+export function countsOf(report: unknown): Counts;
