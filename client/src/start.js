@@ -5,7 +5,8 @@
 (function () {
   var signedIn = false;
   try {
-    var native = window.Capacitor && typeof window.Capacitor.isNativePlatform === 'function' && window.Capacitor.isNativePlatform();
+    var native =
+      window.Capacitor && typeof window.Capacitor.isNativePlatform === 'function' && window.Capacitor.isNativePlatform();
     signedIn = Boolean(native || window.localStorage.getItem('token'));
   } catch (err) {
     signedIn = false;
