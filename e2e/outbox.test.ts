@@ -39,7 +39,8 @@ describe('sending from the outbox', () => {
     await openChat(ann.page, chat.id);
     ann.tap.hold('#publish');
     await send(ann.page, 'Hello Bob');
-    expect(await bubbles(ann.page)).toEqual(['Hello Bob:sending']);
+    // Drawn on the page's next frame; the held publish keeps it at "sending" until released.
+    await expect.poll(() => bubbles(ann.page)).toEqual(['Hello Bob:sending']);
     expect(await (await textBox(room(ann.page), 'compose')).inputValue()).toBe('');
     // The typing notice is held too.
     await expect.poll(() => ann.tap.heldCount()).toBeGreaterThanOrEqual(1);
