@@ -10,13 +10,17 @@ describe('start-up', () => {
   it('draws the welcome screen from the page alone, and its buttons open their screens before any script runs', async () => {
     const { page } = await harness.person();
     // Nothing of the app's own script arrives: only the page and its start file.
-    await page.route(/\.js$/, (route) => (new URL(route.request().url()).pathname === '/start.js' ? route.continue() : route.abort()));
+    await page.route(/\.js$/, (route) =>
+      new URL(route.request().url()).pathname === '/start.js' ? route.continue() : route.abort(),
+    );
     await page.goto(harness.service.url);
     const shell = page.locator('.welcome-shell');
     await expect.poll(() => shell.isVisible()).toBe(true);
     await expect(shell.locator('button.welcome-button').allTextContents()).resolves.toEqual(['Login', 'Signup']);
     await shell.getByText('Login', { exact: true }).click();
     await page.waitForURL(/\/login\?*$/);
+    // Another screen's address does not show the welcome screen while the app is on its way.
+    await expect.poll(() => shell.isVisible()).toBe(false);
 
     // With the app, the address opens its screen, and the static one is gone.
     await page.unrouteAll();

@@ -1,16 +1,23 @@
 // Runs before the page is drawn (a same-origin file: the page allows no inline script). Someone
 // who is signed in on this device, or the phone app, which shows its splash screen meanwhile,
-// never sees the static welcome screen: the app draws the first page of its own.
+// never sees the static welcome screen: the app draws the first page of its own. For them the
+// page is marked "signed-in-start" and the stored chat list is read at once.
 (function () {
   var signedIn = false;
   try {
-    var native = window.Capacitor && typeof window.Capacitor.isNativePlatform === 'function' && window.Capacitor.isNativePlatform();
+    var native =
+      window.Capacitor && typeof window.Capacitor.isNativePlatform === 'function' && window.Capacitor.isNativePlatform();
     signedIn = Boolean(native || window.localStorage.getItem('token'));
   } catch (err) {
     signedIn = false;
   }
-  if (signedIn) document.documentElement.classList.add('no-welcome-shell');
-  if (signedIn) readEarly(['chats']);
+  var classes = document.documentElement.classList;
+  if (signedIn) {
+    classes.add('signed-in-start');
+    readEarly(['chats']);
+  }
+  // The static screen is the welcome screen's: an address of another screen waits for the app.
+  if (signedIn || !/^\/(welcome\/?)?$/.test(window.location.pathname)) classes.add('no-welcome-shell');
 
   // The chat list that the first screen shows, read from the key-value store (idb-keyval's own
   // database and table) while the app's files load; the store hands it over to the app's first

@@ -6,7 +6,8 @@ describe('removeWelcomeShellOnceDrawn', () => {
 
   beforeEach(() => {
     document.documentElement.classList.remove('no-welcome-shell');
-    document.body.innerHTML = '<app-root></app-root><main class="welcome-shell"><button class="welcome-button">Login</button></main>';
+    document.body.innerHTML =
+      '<app-root></app-root><main class="welcome-shell"><button class="welcome-button">Login</button></main>';
   });
 
   it('keeps the shell over the blank start page and a page still entering, and takes it out once a page is drawn', async () => {
@@ -23,7 +24,7 @@ describe('removeWelcomeShellOnceDrawn', () => {
     expect(shell()).toBeNull();
   });
 
-  it('takes it out at once for someone signed in on this device', () => {
+  it("takes it out at once where the start script hid it (someone signed in, another screen's address)", () => {
     document.documentElement.classList.add('no-welcome-shell');
     removeWelcomeShellOnceDrawn();
     expect(shell()).toBeNull();

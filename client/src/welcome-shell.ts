@@ -5,7 +5,7 @@ const APP_PAGE = '.ion-page:not(app-blank):not(.ion-page-invisible)';
 
 /** Whether index.html's start script found someone signed in on this device (or the phone app). */
 export function signedInStart(doc: Document = document): boolean {
-  return doc.documentElement.classList.contains('no-welcome-shell');
+  return doc.documentElement.classList.contains('signed-in-start');
 }
 
 /**
@@ -16,8 +16,9 @@ export function signedInStart(doc: Document = document): boolean {
 export function removeWelcomeShellOnceDrawn(doc: Document = document): void {
   const shell = doc.querySelector(SHELL);
   if (!shell) return;
-  // Someone signed in on this device never sees it (index.html's start script marked the page).
-  if (signedInStart(doc)) return void shell.remove();
+  // Someone signed in on this device, or an address of another screen, never shows it (index.html's
+  // start script marked the page).
+  if (doc.documentElement.classList.contains('no-welcome-shell')) return void shell.remove();
   const drawn = () => {
     if (!doc.querySelector(APP_PAGE)) return false;
     shell.remove();

@@ -73,7 +73,10 @@ export class AppRoot {
     // Without a token the welcome screen needs no answer from the service either.
     const kept = await tokenKept;
     if (this.rootPage === null) this.choose(kept ? 'TabsPage' : 'AlienPage');
-    SplashScreen.hide().catch((err: unknown) => console.debug('Splash screen', err));
+    // Only the phone apps have one: in a browser the call would fetch the plugin's web part for nothing.
+    if (Capacitor.isNativePlatform()) {
+      SplashScreen.hide().catch((err: unknown) => console.debug('Splash screen', err));
+    }
   }
 
   /** Each connect report chooses the root page; the root stack is reset only when that changes what stands there. */

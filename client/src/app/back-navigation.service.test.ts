@@ -14,6 +14,7 @@ function screen(start: { layers: Layer[]; roomOpen: boolean; roomPages?: number;
   let roomPages = start.roomPages ?? 0;
   let stack = start.stack;
   const exits: number[] = [];
+  const hardwareBack: (() => void)[] = [];
   const platform: BackPlatform = {
     topOverlay: (): OpenOverlay | null => {
       const top = layers.at(-1);
@@ -29,6 +30,7 @@ function screen(start: { layers: Layer[]; roomOpen: boolean; roomPages?: number;
     },
     popStack: async () => (stack > 0 ? (stack--, true) : false),
     exitApp: () => void exits.push(1),
+    onHardwareBack: (handler) => void hardwareBack.push(handler),
   };
   TestBed.configureTestingModule({ providers: [{ provide: BACK_PLATFORM, useValue: platform }] });
   const back = TestBed.inject(BackNavigation);
@@ -46,7 +48,8 @@ function screen(start: { layers: Layer[]; roomOpen: boolean; roomPages?: number;
     for (let i = 0; i < count; i++) steps.push(await back.back());
     return steps;
   };
-  return { back, presses, exits, state: () => ({ layers, roomOpen, roomPages, stack }) };
+  const pressHardwareBack = () => hardwareBack.forEach((handler) => handler());
+  return { back, presses, exits, pressHardwareBack, state: () => ({ layers, roomOpen, roomPages, stack }) };
 }
 
 describe('BackNavigation', () => {
@@ -69,5 +72,14 @@ describe('BackNavigation', () => {
     const { presses, state } = screen(start);
     expect(await presses(steps.length)).toEqual(steps);
     expect(state()).toMatchObject({ layers: [], roomOpen: false, roomPages: 0, stack: 0 });
+  });
+
+  it("answers Android's back button with the back action", async () => {
+    const { back, state, pressHardwareBack } = screen({ layers: ['room-modal'], roomOpen: true, stack: 1 });
+    back.listenToHardwareBack();
+    pressHardwareBack();
+    await vi.waitFor(() => expect(state().roomOpen).toBe(false));
+    pressHardwareBack();
+    await vi.waitFor(() => expect(state().stack).toBe(0));
   });
 });

@@ -32,6 +32,8 @@ export interface BackPlatform {
   popStack(): Promise<boolean>;
   /** Leaves the app, as the platform's back does at the root. */
   exitApp(): void;
+  /** Calls `handler` at each press of the device's back button (Android); a browser has none. */
+  onHardwareBack(handler: () => void): void;
 }
 
 /** Overlays that back closes; the loading overlay is not one of them, nor are toasts. */
@@ -65,6 +67,10 @@ export const BACK_PLATFORM = new InjectionToken<BackPlatform>('BACK_PLATFORM', {
       },
       popStack: () => injector.get(NavController).pop(),
       exitApp: () => void App.exitApp(),
+      onHardwareBack: (handler) => {
+        if (!Capacitor.isNativePlatform()) return;
+        App.addListener('backButton', handler).catch((err: unknown) => console.debug('Could not listen to the back button', err));
+      },
     };
   },
 });
@@ -122,10 +128,7 @@ export class BackNavigation {
 
   /** Answers Android's back button from here on (Ionic's own handling of it is switched off). */
   listenToHardwareBack(): void {
-    if (!Capacitor.isNativePlatform()) return;
-    App.addListener('backButton', () => void this.back()).catch((err: unknown) =>
-      console.debug('Could not listen to the back button', err),
-    );
+    this.platform.onHardwareBack(() => void this.back());
   }
 }
 

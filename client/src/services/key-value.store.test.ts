@@ -50,7 +50,11 @@ describe('KeyValueStore', () => {
 
     it.each<[string, (store: KeyValueStore) => Promise<unknown>, unknown]>([
       ['taken by the first read of the key', (store) => store.get('chats'), 'early list'],
-      ['taken once: a second read is a read of the store', async (store) => (await store.get('chats'), store.get('chats')), 'stored list'],
+      [
+        'taken once: a second read is a read of the store',
+        async (store) => (await store.get('chats'), store.get('chats')),
+        'stored list',
+      ],
       ['not taken after a write of this page', async (store) => (void store.set('other', 1), store.get('chats')), 'stored list'],
     ])('are %s', async (_case, read, expected) => {
       await rawSet('chats', 'stored list');

@@ -150,8 +150,15 @@ describe('shared attempt counts that fail', () => {
     };
     const warnings: string[] = [];
     const log = { warn: (_: unknown, message: string) => warnings.push(message), info: () => undefined } as unknown as Logger;
-    const limit = new AttemptLimit({ scope: 's', limit: 2, windowMs: WINDOW }, new FallbackAttemptCounts(flaky, new MemoryAttemptCounts(10), log));
-    expect([await limit.attempt('k'), await limit.attempt('k'), await limit.attempt('k')].map((w) => w > 0)).toEqual([false, false, true]);
+    const limit = new AttemptLimit(
+      { scope: 's', limit: 2, windowMs: WINDOW },
+      new FallbackAttemptCounts(flaky, new MemoryAttemptCounts(10), log),
+    );
+    expect([await limit.attempt('k'), await limit.attempt('k'), await limit.attempt('k')].map((w) => w > 0)).toEqual([
+      false,
+      false,
+      true,
+    ]);
     expect(warnings).toHaveLength(1);
     down = false;
     expect(await limit.attempt('k')).toBe(0);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_HELD_BYTES } from '../../src/http/static.js';
 import { spawnService, type SpawnedService } from '../support/index.js';
 
 let service: SpawnedService;
@@ -16,6 +17,8 @@ const SCRIPT = 'console.log("a fairly long line of the main script");\n'.repeat(
 const STYLES = 'body { margin: 0; padding: 0; }\n'.repeat(100);
 /** A brotli copy written by the build; the service must send these very bytes. */
 const STYLES_BR = brotliCompressSync(STYLES);
+/** Over the size held in memory: streamed from disk as it is. */
+const BIG = Buffer.alloc(MAX_HELD_BYTES + 1024, 'a');
 
 beforeAll(async () => {
   outside = await mkdtemp(path.join(tmpdir(), 'tovimo-web-'));
@@ -26,6 +29,7 @@ beforeAll(async () => {
   await writeFile(path.join(clientDir, 'styles-ABCD1234.css'), STYLES);
   await writeFile(path.join(clientDir, 'styles-ABCD1234.css.br'), STYLES_BR);
   await writeFile(path.join(clientDir, 'assets/imgs/chat-background.png'), 'png');
+  await writeFile(path.join(clientDir, 'assets/big-QWERTY12.txt'), BIG);
   await writeFile(path.join(outside, 'secret.txt'), SECRET);
   service = await spawnService({ env: { CLIENT_DIR: clientDir } });
 });
@@ -132,6 +136,16 @@ describe('compression', () => {
     const res = await get('/styles-ABCD1234.css', { headers: { 'accept-encoding': 'br' } });
     expect(res.headers['content-encoding']).toBe('br');
     expect(res.raw.equals(STYLES_BR)).toBe(true);
+  });
+
+  it('streams a file too big to hold as it is, whole', async () => {
+    const res = await get('/assets/big-QWERTY12.txt', { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(Number(res.headers['content-length'])).toBe(BIG.length);
+    expect(res.raw.equals(BIG)).toBe(true);
+    expect(res.headers['cache-control']).toBe(LONG);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('leaves images as they are', async () => {

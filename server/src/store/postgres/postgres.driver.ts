@@ -53,7 +53,7 @@ function likeLiteral(text: string): string {
 
 /** Where queries go: the pool, or the one connection of an open transaction. */
 interface Conn {
-  query<R extends object>(sql: string, params?: unknown[]): Promise<pg.QueryResult<R>>;
+  query<R extends object>(sql: string | pg.QueryConfig, params?: unknown[]): Promise<pg.QueryResult<R>>;
   /** Runs `work` atomically: its own transaction, or a savepoint inside the open one. */
   atomic<T>(work: (conn: Conn) => Promise<T>): Promise<T>;
   /** Reports a change once it is committed. */
@@ -69,7 +69,7 @@ class TxConn implements Conn {
 
   constructor(private readonly client: pg.PoolClient) {}
 
-  query<R extends object>(sql: string, params?: unknown[]): Promise<pg.QueryResult<R>> {
+  query<R extends object>(sql: string | pg.QueryConfig, params?: unknown[]): Promise<pg.QueryResult<R>> {
     return this.client.query<R>(sql, params);
   }
 
@@ -99,7 +99,7 @@ class PoolConn implements Conn {
     readonly changed: (change: Change) => void,
   ) {}
 
-  query<R extends object>(sql: string, params?: unknown[]): Promise<pg.QueryResult<R>> {
+  query<R extends object>(sql: string | pg.QueryConfig, params?: unknown[]): Promise<pg.QueryResult<R>> {
     return this.pool.query<R>(sql, params);
   }
 
@@ -518,7 +518,8 @@ class PgRoom implements RoomStore {
     let rows: StoreRow[] = [];
     for (let attempt = 1; ; attempt++) {
       try {
-        rows = (await this.db.query<StoreRow>(STORE_MESSAGES, params)).rows;
+        // Prepared once per connection: most of its cost would otherwise be planning it again each time.
+        rows = (await this.db.query<StoreRow>({ name: 'store-messages', text: STORE_MESSAGES, values: params })).rows;
         break;
       } catch (error) {
         // Another process stored the same client id, or crossed this one's locks, while this one
