@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createUser, group, post, privateChat, request } from './support/api.ts';
-import { closeRoom, messages, openChat, room, roomShows, rowOf, send, testId, textBox, toast } from './support/app.ts';
+import { closeRoom, messages, openChat, room, roomShows, rowOf, send, storedValue, testId, textBox, toast } from './support/app.ts';
 import { useHarness } from './support/harness.ts';
 
 const harness = useHarness();
@@ -111,7 +111,7 @@ describe('the room while it is open', () => {
     const writer = await harness.signedIn(bob);
     await openChat(writer.page, chat.id);
     await (await textBox(room(writer.page), 'compose')).pressSequentially('half a thought', { delay: 10 });
-    await writer.page.waitForTimeout(300);
+    await expect.poll(() => storedValue(writer.page, `drafts:${bob.username}`)).toEqual({ [String(chat.id)]: 'half a thought' });
     await writer.page.reload();
     // The reload reopens the room it was in, with the draft in the compose area.
     await expect.poll(async () => (await textBox(room(writer.page), 'compose')).inputValue()).toBe('half a thought');
