@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { connect, createUser, group, privateChat, request, type ApiUser } from './support/api.ts';
-import { button, closeRoom, messages, openChat, room, rowOf, send, testId, textBox } from './support/app.ts';
+import { button, closeRoom, messages, openChat, room, rowOf, send, storedValue, testId, textBox } from './support/app.ts';
 import { useHarness, type Person } from './support/harness.ts';
 
 const harness = useHarness();
@@ -85,7 +85,8 @@ describe('sending from the outbox', () => {
     for (const text of ['one', 'two', 'three']) await send(annBrowser.page, text);
     await expect.poll(() => bubbles(annBrowser.page)).toEqual(['one:sending', 'two:sending', 'three:sending']);
     // The outbox is written to the page's store as each message is taken.
-    await annBrowser.page.waitForTimeout(300);
+    const waiting = async () => ((await storedValue(annBrowser.page, `outbox:${ann.username}`)) as { text: string }[] | undefined)?.map((m) => m.text);
+    await expect.poll(waiting).toEqual(['one', 'two', 'three']);
     await annBrowser.page.reload();
     await annBrowser.page.waitForTimeout(1_000);
     expect(await stored(ann, chat.id)).toEqual([]);

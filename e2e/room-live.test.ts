@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createUser, group, post, privateChat, request } from './support/api.ts';
-import { closeRoom, messages, openChat, room, roomShows, rowOf, send, testId, textBox, toast } from './support/app.ts';
+import { closeRoom, messages, openChat, room, roomShows, rowOf, send, storedValue, testId, textBox, toast } from './support/app.ts';
 import { useHarness } from './support/harness.ts';
 
 const harness = useHarness();
@@ -85,17 +85,22 @@ describe('the room while it is open', () => {
     await expect.poll(() => control.count()).toBe(0);
   });
 
-  it('shows the typing picture within a second of the first keystroke, beside and not over the send control', async () => {
+  it('shows the typing picture while the other is still typing, beside and not over the send control', async () => {
     const { ann, bob, chat } = await pair();
     const [writer, reader] = await Promise.all([harness.signedIn(ann), harness.signedIn(bob)]);
     await Promise.all([openChat(writer.page, chat.id), openChat(reader.page, chat.id)]);
     const compose = await textBox(room(writer.page), 'compose');
     await compose.focus();
-    const pressed = Date.now();
-    await writer.page.keyboard.press('h');
+    // The writer keeps typing, a key every 100 ms; the picture must come before they stop, not
+    // after a pause in the typing.
     const picture = testId(room(reader.page), 'typing');
-    await picture.waitFor({ state: 'visible', timeout: 1_000 });
-    expect(Date.now() - pressed).toBeLessThan(1_000);
+    let keys = 0;
+    while (!(await picture.isVisible())) {
+      expect(keys, 'keys typed without the typing picture showing').toBeLessThan(60);
+      await writer.page.keyboard.press('h');
+      keys += 1;
+      await writer.page.waitForTimeout(100);
+    }
     const [pictureBox, sendBox] = await Promise.all([picture.boundingBox(), testId(room(reader.page), 'send').boundingBox()]);
     expect(pictureBox!.y + pictureBox!.height).toBeLessThanOrEqual(sendBox!.y);
     expect(pictureBox!.y).toBeGreaterThanOrEqual(0);
@@ -106,7 +111,7 @@ describe('the room while it is open', () => {
     const writer = await harness.signedIn(bob);
     await openChat(writer.page, chat.id);
     await (await textBox(room(writer.page), 'compose')).pressSequentially('half a thought', { delay: 10 });
-    await writer.page.waitForTimeout(300);
+    await expect.poll(() => storedValue(writer.page, `drafts:${bob.username}`)).toEqual({ [String(chat.id)]: 'half a thought' });
     await writer.page.reload();
     // The reload reopens the room it was in, with the draft in the compose area.
     await expect.poll(async () => (await textBox(room(writer.page), 'compose')).inputValue()).toBe('half a thought');

@@ -67,7 +67,7 @@ describe('the chat room in the browser', () => {
     // With his room closed, Bob's row shows Ann's next message as unread, then read once opened.
     await closeRoom(bob.page);
     // Leaving the room's channel is what makes the service push instead of relay.
-    await bob.page.waitForTimeout(300);
+    await expect.poll(() => bob.tap.unsubscribed.some((u) => u.channel === `chat${chat.id}`)).toBe(true);
     await send(ann.page, 'Are you there?');
     const row = rowOf(bob.page, chat.id);
     await expect.poll(() => row.locator('.chat-preview').innerText()).toBe('Are you there?');

@@ -9,10 +9,8 @@ const harness = useHarness();
 describe('start-up', () => {
   it('draws the welcome screen from the page alone, and its buttons open their screens before any script runs', async () => {
     const { page } = await harness.person();
-    // Nothing of the app's own script arrives: only the page and its start file.
-    await page.route(/\.js$/, (route) =>
-      new URL(route.request().url()).pathname === '/start.js' ? route.continue() : route.abort(),
-    );
+    // Nothing of the app's own script arrives: only the page (its inline start-up script runs).
+    await page.route(/\.js$/, (route) => route.abort());
     await page.goto(harness.service.url);
     const shell = page.locator('.welcome-shell');
     await expect.poll(() => shell.isVisible()).toBe(true);

@@ -1,6 +1,9 @@
 // After `ng build`: names every file that the start-up script imports, directly or through
 // others, in index.html as a module preload. The build itself names only the first ten, so the
 // browser found the rest one level of imports at a time, a round trip each on a slow network.
+// It also moves the app's stylesheet from the head to after the page's static welcome screen,
+// which has its own styles: that screen is drawn without waiting for the file, and the app's
+// scripts, after it, still wait for it.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,9 +34,19 @@ export function withAllPreloads(html, read) {
   return html.replace(`<script src="${entry}"`, `${links}<script src="${entry}"`);
 }
 
+/** `html` with its stylesheet links moved from the head to just before `marker` in the body. */
+export function withStylesAfter(html, marker) {
+  const links = [...html.matchAll(/<link rel="stylesheet" href="[\w.-]+\.css"[^>]*>/g)].map((m) => m[0]);
+  if (links.length === 0 || !html.includes(marker)) return html;
+  let out = html;
+  for (const link of links) out = out.replace(link, '');
+  return out.replace(marker, `${links.join('')}${marker}`);
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const dir = process.argv[2] ?? join(fileURLToPath(new URL('..', import.meta.url)), 'dist', 'browser');
   const index = join(dir, 'index.html');
   const read = (file) => readFileSync(join(dir, file), 'utf8');
-  writeFileSync(index, withAllPreloads(readFileSync(index, 'utf8'), read));
+  const html = withAllPreloads(readFileSync(index, 'utf8'), read);
+  writeFileSync(index, withStylesAfter(html, '<link rel="modulepreload"'));
 }

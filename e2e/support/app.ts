@@ -163,3 +163,26 @@ export async function roomShows(page: Page, text: string): Promise<boolean> {
 }
 
 export const colourOf = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).color);
+
+/** What the page's key-value store (IndexedDB through idb-keyval) holds under `key`. */
+export function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (key) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('keyval-store');
+        // As idb-keyval itself does, so that a probe before the app's first write leaves a store it can use.
+        open.onupgradeneeded = () => open.result.createObjectStore('keyval');
+        open.onerror = () => reject(open.error ?? new Error('IndexedDB did not open'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const read = db.transaction('keyval', 'readonly').objectStore('keyval').get(key);
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result);
+          };
+          read.onerror = () => reject(read.error ?? new Error('IndexedDB read failed'));
+        };
+      }),
+    key,
+  );
+}

@@ -46,6 +46,11 @@ export class SocketTap {
   readonly handshakes: Handshake[] = [];
   /** Channels whose subscription the service acknowledged, with when. */
   readonly subscribed: { channel: string; at: number }[] = [];
+  /**
+   * Channels the pages left, each with when the service had taken the leaving in: a request sent
+   * behind the page's unsubscribe on the same connection had been answered.
+   */
+  readonly unsubscribed: { channel: string; at: number }[] = [];
   /** Connections refused while the service was made unreachable. */
   refused = 0;
   private reachable = true;
@@ -124,6 +129,9 @@ export class SocketTap {
     });
 
     const pendingSubscribes = new Map<number, string>();
+    // Requests of the tap's own, sent after an unsubscribe; their answers are not passed on.
+    const behindUnsubscribe = new Map<number, string>();
+    let nextOwnCid = 1_000_000_000;
     let handshakeCid: number | null = null;
     page.onMessage((message) => {
       const frame = parseFrame(message);
@@ -137,9 +145,21 @@ export class SocketTap {
         return;
       }
       server.send(message);
+      if (frame?.event === '#unsubscribe' && typeof frame.data === 'string') {
+        // The service reads one connection's frames in order: once this is answered, the
+        // unsubscribe before it has been handled.
+        const cid = nextOwnCid++;
+        behindUnsubscribe.set(cid, frame.data);
+        server.send(JSON.stringify({ event: '#subscribe', data: { channel: '' }, cid }));
+      }
     });
     server.onMessage((message) => {
       const frame = parseFrame(message);
+      if (frame && typeof frame.rid === 'number' && behindUnsubscribe.has(frame.rid)) {
+        this.unsubscribed.push({ channel: behindUnsubscribe.get(frame.rid)!, at: Date.now() });
+        behindUnsubscribe.delete(frame.rid);
+        return;
+      }
       if (frame && typeof frame.rid === 'number') {
         if (frame.rid === handshakeCid) {
           const status = frame.data as { isAuthenticated?: unknown } | undefined;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 /**
  * The content security policy of the web client: scripts, styles, images and fonts only from the
  * service itself, and connections only back to it (its socket). No inline script: the build has
@@ -20,6 +21,22 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+/** Inline scripts (a `<script>` without `src`) of a page, as they stand between their tags. */
+const INLINE_SCRIPT = /<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+/**
+ * The policy, with each inline script of `html` (the client's index.html) allowed by its SHA-256
+ * hash: that exact text runs, no other inline script does.
+ */
+export function policyForPage(html: string | null): string {
+  const hashes = [...(html ?? '').matchAll(INLINE_SCRIPT)]
+    .map((match) => match[1] ?? '')
+    .filter((body) => body.trim() !== '')
+    .map((body) => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+  if (hashes.length === 0) return CONTENT_SECURITY_POLICY;
+  return CONTENT_SECURITY_POLICY.replace("script-src 'self'", `script-src 'self' ${[...new Set(hashes)].join(' ')}`);
+}
 
 /** Sent with every HTTP answer of the service. */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {

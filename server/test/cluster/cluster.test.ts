@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, type Message } from '@tovimo/protocol';
@@ -33,6 +34,17 @@ async function user(on: SpawnedService): Promise<TestUser> {
 async function settled(...users: TestUser[]): Promise<void> {
   await sleep(300);
   await Promise.all(users.map((u) => roundTrip(u.socket)));
+}
+
+/** Whether Redis holds that the user has the chat open on some process: what the others push by. */
+async function openInRedis(chatId: number, userId: number): Promise<boolean> {
+  const client = new Redis(cluster.redis.url, { maxRetriesPerRequest: 1 });
+  try {
+    const members = await client.zrangebyscore(`tovimo:pr:${channelName(chatId)}`, Date.now(), '+inf');
+    return members.some((member) => member.startsWith(`${userId}:`));
+  } finally {
+    client.disconnect();
+  }
 }
 
 /** Every message of the chat, through the pages of "messages", oldest first. */
@@ -86,8 +98,8 @@ describe('two processes on one Redis', () => {
     const pushesAway = pushesOf(away.socket);
     const pushesReading = pushesOf(reading.socket);
     await openRoom(reading.socket, chatId);
-    // The other process learns who has the chat open a moment after the subscription is accepted.
-    await settled(reading);
+    // The other process learns who has the chat open through Redis, a moment after the subscription is accepted.
+    await expect.poll(() => openInRedis(chatId, reading.profile.id), { timeout: 5000 }).toBe(true);
 
     await send(ann.socket, chatId, 'anyone there?');
     await eventually(() => pushesAway.length === 1, 5000, 'the push');

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { People, spawnService, type SpawnedService } from '../support/index.js';
+import { eventually } from '../room/fixtures.js';
 import { rawClient } from './raw-client.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -50,11 +51,13 @@ describe('a client that sends far more than the rate limit', () => {
     const batch = (size: number) =>
       '[' + Array.from({ length: size }, (_, i) => `{"event":"profile","data":null,"cid":${i + 1}}`).join(',') + ']';
     raw.ws.send(batch(20));
-    await sleep(300);
-    expect(raw.answers).toBe(20);
+    await eventually(() => raw.answers >= 20, 5000, 'the answers to the batch of 20');
     raw.ws.send(batch(21));
-    await sleep(300);
-    expect(raw.answers).toBe(20);
+    // A request sent after the refused batch is answered: the socket is still read, and any
+    // answer to the batch would have come before it.
+    raw.ws.send('{"event":"profile","data":null,"cid":1000}');
+    await eventually(() => raw.answered.includes(1000), 5000, 'the answer to the request after the batch');
+    expect(raw.answers).toBe(21);
     expect(raw.open).toBe(true);
     raw.ws.close();
   });

@@ -4,6 +4,8 @@ export interface RawClient {
   ws: WebSocket;
   /** Answers received since the handshake. */
   answers: number;
+  /** The call ids of those answers, in the order they came. */
+  answered: number[];
   open: boolean;
   /** Stops and restarts reading from the network, as a client that does not keep up would. */
   pauseReading(): void;
@@ -18,17 +20,24 @@ export async function rawClient(port: number, token: string | null): Promise<Raw
   const client: RawClient = {
     ws,
     answers: 0,
+    answered: [],
     open: true,
     pauseReading: () => tcp().pause(),
     resumeReading: () => tcp().resume(),
   };
+  let handshaken: () => void = () => undefined;
+  const handshake = new Promise<void>((resolve) => (handshaken = resolve));
   ws.on('message', (raw) => {
-    if (raw.toString().startsWith('{"rid"')) client.answers++;
+    const rid = /^\{"rid":(\d+)/.exec(raw.toString())?.[1];
+    if (rid === undefined) return;
+    // The handshake's own answer (call id 0) is not counted.
+    if (rid === '0') return handshaken();
+    client.answers++;
+    client.answered.push(Number(rid));
   });
   ws.on('close', () => (client.open = false));
   await new Promise<void>((resolve) => ws.on('open', resolve));
   ws.send(JSON.stringify({ event: '#handshake', data: { authToken: token }, cid: 0 }));
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  client.answers = 0;
+  await handshake;
   return client;
 }
