@@ -13,7 +13,7 @@ const MARK_NAMES: Record<Mark, string> = { sending: 'Sending', sent: 'Sent', rea
       @if (showSender()) {
         <div class="sender">{{ message().sentBy.username }}</div>
       }
-      <div class="text">{{ message().message }}</div>
+      <div class="text" dir="auto">{{ message().message }}</div>
       <div class="meta">
         <span class="time">{{ message().createdAt | date: 'h:mm' }}</span>
         @if (mark(); as mark) {

@@ -118,6 +118,17 @@ describe('LoginPage submission', () => {
     expect(log.slice(3, 5)).toEqual(['loading dismissed', `toast: ${words} (2000 ms)`]);
   });
 
+  it('sends one login for taps made while the first is out, and takes a new one after a refusal', async () => {
+    const { logins, fill, submit } = await setUp();
+    await fill({ username: 'ann', password: 'secret' });
+    await Promise.all([submit(), submit(), submit()]);
+    expect(logins).toHaveLength(1);
+    logins[0].callback({ message: 'Invalid username or password.' });
+    await settle();
+    await submit();
+    expect(logins).toHaveLength(2);
+  });
+
   it('replaces the root with the tab bar once the login is stored, after the overlay is gone', async () => {
     const { log, logins, fill, submit } = await setUp();
     await fill({ username: 'ann', password: 'secret' });

@@ -61,15 +61,20 @@ export class LoginPage {
     return brokenOnceLeft(field, 'minlength');
   }
 
+  /** True from the tap until the answer: further taps send nothing. */
+  private submitting = false;
+
   login(): void {
-    if (this.loginForm.invalid) return;
+    if (this.loginForm.invalid || this.submitting) return;
     void this.submit();
   }
 
   private async submit(): Promise<void> {
+    this.submitting = true;
     const loading = await this.loadingCtrl.create({ message: 'Logging in...' });
     await loading.present();
     this.userProvider.login(this.loginForm.getRawValue(), async (error) => {
+      this.submitting = false;
       await loading.dismiss();
       if (error) {
         const toast = await this.toastCtrl.create({ message: failureWords(error), duration: 2000 });

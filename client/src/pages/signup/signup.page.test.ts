@@ -185,6 +185,16 @@ describe('SignupPage submission', () => {
     expect(page.signupForm.getRawValue()).toEqual({ ...GOOD, agreeToStatements: true, update: 1 });
   });
 
+  it('sends one signup for taps made while the first is out, and takes a new one after a refusal', async () => {
+    const { signups, submit } = await filledIn();
+    await Promise.all([submit(), submit(), submit()]);
+    expect(signups).toHaveLength(1);
+    signups[0].callback({ message: 'That user name is taken.' });
+    await settle();
+    await submit();
+    expect(signups).toHaveLength(2);
+  });
+
   it('says "Successfully signed up!" and then pops back to the welcome page', async () => {
     const { log, signups, submit } = await filledIn();
     await submit();

@@ -103,8 +103,11 @@ export class SignupPage implements AfterViewInit {
     return brokenOnceLeft(field, 'maxlength');
   }
 
+  /** True from the tap until the answer: further taps send nothing. */
+  private submitting = false;
+
   signup(): void {
-    if (this.signupForm.invalid) return;
+    if (this.signupForm.invalid || this.submitting) return;
     const value = this.signupForm.getRawValue();
     if (value.agreeToStatements !== true) {
       void this.showToast('Must agree to our conditions.', 3000);
@@ -122,9 +125,11 @@ export class SignupPage implements AfterViewInit {
   }
 
   private async submit(record: SignupRequest): Promise<void> {
+    this.submitting = true;
     const loading = await this.loadingCtrl.create({ message: 'Signing up...' });
     await loading.present();
     this.userProvider.signup(record, async (error) => {
+      this.submitting = false;
       await loading.dismiss();
       if (error) {
         await this.showToast(failureWords(error), 2000, 'danger');
