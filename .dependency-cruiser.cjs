@@ -63,7 +63,7 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     exclude: { path: '(^|/)(node_modules|dist|\\.angular)/' },
     tsPreCompilationDeps: true,
-    
+
     enhancedResolveOptions: {
       extensions: ['.ts', '.js', '.mjs', '.d.ts'],
       conditionNames: ['import', 'types', 'default'],

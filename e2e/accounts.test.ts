@@ -33,7 +33,9 @@ describe('accounts in the browser', () => {
 
     await submitLogin(page, username, PASSWORD);
     await waitForTabs(page);
-    await expect(page.locator('ion-tab-button[tab]').evaluateAll((tabs) => tabs.map((t) => t.getAttribute('tab')))).resolves.toEqual(TABS);
+    await expect(
+      page.locator('ion-tab-button[tab]').evaluateAll((tabs) => tabs.map((t) => t.getAttribute('tab'))),
+    ).resolves.toEqual(TABS);
     await expect.poll(() => tabButton(page, 'conversations').getAttribute('class')).toContain('tab-selected');
     for (const tab of TABS) {
       const expected = tab === 'conversations' ? `${TAB_ICONS[tab]}-Orange.svg` : `${TAB_ICONS[tab]}.svg`;
@@ -58,7 +60,9 @@ describe('accounts in the browser', () => {
     await page.reload();
     await waitForTabs(page);
     await page.waitForTimeout(1_000);
-    expect(await page.evaluate(() => (window as unknown as { __welcomeSeen: { welcome: boolean } }).__welcomeSeen.welcome)).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { __welcomeSeen: { welcome: boolean } }).__welcomeSeen.welcome)).toBe(
+      false,
+    );
     await expect.poll(() => tabButton(page, 'conversations').getAttribute('class')).toContain('tab-selected');
 
     await logOut(page);
@@ -66,7 +70,7 @@ describe('accounts in the browser', () => {
     await expect.poll(() => tabButton(page, 'conversations').count()).toBe(0);
   });
 
-  it('shows the service\'s refusal of a login and keeps what was typed', async () => {
+  it("shows the service's refusal of a login and keeps what was typed", async () => {
     const { username } = await signUpOnly(harness.service.port, 'bob');
     const wrongPassword = 'not-the-one';
     const refusal = await serviceRefusal(harness.service.port, username, wrongPassword);

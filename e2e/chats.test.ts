@@ -20,9 +20,11 @@ import { useHarness } from './support/harness.ts';
 const harness = useHarness();
 
 const imageFiles = (row: ReturnType<typeof rowOf>) =>
-  row.locator('img, ion-img').evaluateAll((images) =>
-    images.map((img) => ((img as HTMLImageElement).src || img.getAttribute('src') || '').split('/').pop()),
-  );
+  row
+    .locator('img, ion-img')
+    .evaluateAll((images) =>
+      images.map((img) => ((img as HTMLImageElement).src || img.getAttribute('src') || '').split('/').pop()),
+    );
 
 describe('the Chats tab in the browser', () => {
   it('finds a person by part of the name, starts a private chat and creates a group that heads the list', async () => {
@@ -84,7 +86,7 @@ describe('the Chats tab in the browser', () => {
     await expect.poll(() => rowTitles(page)).toEqual([cid.username, 'Cached Crew', bob.username]);
   });
 
-  it('after logout and a login as someone else shows only that person\'s chats', async () => {
+  it("after logout and a login as someone else shows only that person's chats", async () => {
     const ann = harness.track(await createUser(harness.service.port, 'ann'));
     const bob = harness.track(await createUser(harness.service.port, 'bob'));
     const cid = harness.track(await createUser(harness.service.port, 'cid'));

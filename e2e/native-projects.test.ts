@@ -19,7 +19,8 @@ function importedPackages(): Set<string> {
       if (entry.isDirectory()) walk(path);
       else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) {
         for (const [, name] of readFileSync(path, 'utf8').matchAll(/from '((?:@[^/']+\/)?[^/'.][^/']*)[^']*'/g)) found.add(name);
-        for (const [, name] of readFileSync(path, 'utf8').matchAll(/import\('((?:@[^/']+\/)?[^/'.][^/']*)[^']*'\)/g)) found.add(name);
+        for (const [, name] of readFileSync(path, 'utf8').matchAll(/import\('((?:@[^/']+\/)?[^/'.][^/']*)[^']*'\)/g))
+          found.add(name);
       }
     }
   };
@@ -83,7 +84,12 @@ describe('the phone projects after "cap sync"', () => {
     const plugins = nativePlugins();
     // A sanity floor: the plugins of the push, token, resume and keyboard code are among them.
     expect(plugins).toEqual(
-      expect.arrayContaining(['@aparajita/capacitor-secure-storage', '@capacitor-firebase/messaging', '@capacitor/app', '@capacitor/keyboard']),
+      expect.arrayContaining([
+        '@aparajita/capacitor-secure-storage',
+        '@capacitor-firebase/messaging',
+        '@capacitor/app',
+        '@capacitor/keyboard',
+      ]),
     );
     const android = json<{ pkg: string }[]>('android/app/src/main/assets/capacitor.plugins.json').map((p) => p.pkg);
     const gradle = read('android/capacitor.settings.gradle');
@@ -96,9 +102,13 @@ describe('the phone projects after "cap sync"', () => {
   });
 
   it('keeps the Firebase files of a deployment out of the repository', async () => {
-    const { stdout } = await run('git', ['check-ignore', 'android/app/google-services.json', 'ios/App/App/GoogleService-Info.plist'], {
-      cwd: client,
-    });
+    const { stdout } = await run(
+      'git',
+      ['check-ignore', 'android/app/google-services.json', 'ios/App/App/GoogleService-Info.plist'],
+      {
+        cwd: client,
+      },
+    );
     expect(stdout.trim().split('\n')).toHaveLength(2);
   });
 });

@@ -85,7 +85,8 @@ describe('sending from the outbox', () => {
     for (const text of ['one', 'two', 'three']) await send(annBrowser.page, text);
     await expect.poll(() => bubbles(annBrowser.page)).toEqual(['one:sending', 'two:sending', 'three:sending']);
     // The outbox is written to the page's store as each message is taken.
-    const waiting = async () => ((await storedValue(annBrowser.page, `outbox:${ann.username}`)) as { text: string }[] | undefined)?.map((m) => m.text);
+    const waiting = async () =>
+      ((await storedValue(annBrowser.page, `outbox:${ann.username}`)) as { text: string }[] | undefined)?.map((m) => m.text);
     await expect.poll(waiting).toEqual(['one', 'two', 'three']);
     await annBrowser.page.reload();
     await annBrowser.page.waitForTimeout(1_000);
@@ -150,7 +151,11 @@ describe('sending from the outbox', () => {
 /** A fresh API socket of the person, after a restart dropped the old one. */
 async function logInAgain(user: ApiUser): Promise<ApiUser> {
   const socket = connect(harness.service.port);
-  await request(socket, 'login', { username: user.username, password: user.password, deviceInfo: { uuid: crypto.randomUUID(), token: null } });
+  await request(socket, 'login', {
+    username: user.username,
+    password: user.password,
+    deviceInfo: { uuid: crypto.randomUUID(), token: null },
+  });
   if (socket.authState !== socket.AUTHENTICATED) await socket.listener('authenticate').once(5_000);
   const again = { ...user, socket };
   harness.track(again);

@@ -1,7 +1,19 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createUser, group, post, privateChat, request } from './support/api.ts';
-import { closeRoom, messages, openChat, room, roomShows, rowOf, send, storedValue, testId, textBox, toast } from './support/app.ts';
+import {
+  closeRoom,
+  messages,
+  openChat,
+  room,
+  roomShows,
+  rowOf,
+  send,
+  storedValue,
+  testId,
+  textBox,
+  toast,
+} from './support/app.ts';
 import { useHarness } from './support/harness.ts';
 
 const harness = useHarness();
@@ -17,7 +29,10 @@ async function scrollTop(page: Page): Promise<number> {
   return room(page)
     .locator('ion-content')
     .last()
-    .evaluate(async (content) => (await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+    .evaluate(
+      async (content) =>
+        (await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop,
+    );
 }
 
 /** How far the open room's list is from its end, in pixels. */
@@ -170,7 +185,10 @@ describe('moderation and leaving in the room', () => {
     await member.page.locator('ion-action-sheet button').filter({ hasText: 'Leave group' }).click();
     const confirm = member.page.locator('ion-alert');
     await confirm.getByText('Leave group?').waitFor();
-    await confirm.locator('button').filter({ hasText: /^\s*Leave\s*$/ }).click();
+    await confirm
+      .locator('button')
+      .filter({ hasText: /^\s*Leave\s*$/ })
+      .click();
     await member.page.locator('ion-modal').waitFor({ state: 'detached' });
     await expect.poll(() => rowOf(member.page, crew.id).count()).toBe(0);
     const chats = await request(bob.socket, 'mychats', { offset: 0, fromDate: null });

@@ -42,7 +42,10 @@ async function scrollTop(page: Page): Promise<number> {
   return room(page)
     .locator('ion-content')
     .last()
-    .evaluate(async (content) => (await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+    .evaluate(
+      async (content) =>
+        (await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop,
+    );
 }
 
 describe('the chat room in the browser', () => {
@@ -148,7 +151,7 @@ describe('the chat room in the browser', () => {
     await expectRoomTexts(bob, ['before the restart', 'while Bob was away', 'back again']);
   });
 
-  it('stops a banned member\'s room from receiving', async () => {
+  it("stops a banned member's room from receiving", async () => {
     const ann = harness.track(await createUser(harness.service.port, 'ann'));
     const bob = harness.track(await createUser(harness.service.port, 'bob'));
     const crew = await group(ann, 'Ban Crew', [bob]);
@@ -169,7 +172,7 @@ describe('the chat room in the browser', () => {
     expect(await roomShows(member.page, 'after the ban')).toBe(false);
   });
 
-  it('moves a chat to the top of a closed room\'s member\'s list when a message comes in', async () => {
+  it("moves a chat to the top of a closed room's member's list when a message comes in", async () => {
     const ann = harness.track(await createUser(harness.service.port, 'ann'));
     const bob = harness.track(await createUser(harness.service.port, 'bob'));
     const older = await privateChat(ann, bob);

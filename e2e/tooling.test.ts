@@ -50,10 +50,29 @@ describe('the Chromium the browser tests drive', () => {
 
 describe('the totals of npm test', () => {
   it.each([
-    ['a clean run', { numPassedTests: 10, numFailedTests: 0, numPendingTests: 2, numTodoTests: 1, testResults: [] }, { passed: 10, failed: 0, skipped: 3 }],
-    ['failed tests', { numPassedTests: 8, numFailedTests: 2, testResults: [{ status: 'failed', assertionResults: [{ status: 'failed' }] }] }, { passed: 8, failed: 2, skipped: 0 }],
+    [
+      'a clean run',
+      { numPassedTests: 10, numFailedTests: 0, numPendingTests: 2, numTodoTests: 1, testResults: [] },
+      { passed: 10, failed: 0, skipped: 3 },
+    ],
+    [
+      'failed tests',
+      { numPassedTests: 8, numFailedTests: 2, testResults: [{ status: 'failed', assertionResults: [{ status: 'failed' }] }] },
+      { passed: 8, failed: 2, skipped: 0 },
+    ],
     // A file that fails to load has no failed test of its own: it still counts, so the run cannot look clean.
-    ['a file that did not load', { numPassedTests: 5, numFailedTests: 0, testResults: [{ status: 'failed', assertionResults: [] }, { status: 'passed', assertionResults: [{ status: 'passed' }] }] }, { passed: 5, failed: 1, skipped: 0 }],
+    [
+      'a file that did not load',
+      {
+        numPassedTests: 5,
+        numFailedTests: 0,
+        testResults: [
+          { status: 'failed', assertionResults: [] },
+          { status: 'passed', assertionResults: [{ status: 'passed' }] },
+        ],
+      },
+      { passed: 5, failed: 1, skipped: 0 },
+    ],
     ['an empty report', {}, { passed: 0, failed: 0, skipped: 0 }],
   ])('%s', (_case, report, counts) => {
     expect(countsOf(report)).toEqual(counts);

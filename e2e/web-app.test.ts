@@ -91,7 +91,10 @@ describe('which pages may open a socket', () => {
     const pageUrl = `http://${pageHost}:${harness.service.port}/welcome`;
     // A foreign site's page comes with its own headers, not the service's content security policy
     // (which would stop the page's own attempt before the service could refuse it).
-    if (!accepted) await page.route(pageUrl, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>elsewhere</title>' }));
+    if (!accepted)
+      await page.route(pageUrl, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>elsewhere</title>' }),
+      );
     await page.goto(pageUrl);
     const outcome = await tryHandshake(page, serviceHost);
     if (accepted) expect(outcome).toBe('open');
@@ -116,7 +119,10 @@ function recordNotifications() {
   Object.defineProperty(Recorded, 'requestPermission', { value: () => Real.requestPermission() });
   window.Notification = Recorded;
   let hidden = false;
-  Object.defineProperty(Document.prototype, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible'), configurable: true });
+  Object.defineProperty(Document.prototype, 'visibilityState', {
+    get: () => (hidden ? 'hidden' : 'visible'),
+    configurable: true,
+  });
   Object.defineProperty(Document.prototype, 'hidden', { get: () => hidden, configurable: true });
   Object.assign(window, {
     shownNotifications: () => records.map(({ title, body, tag }) => ({ title, body, tag })),
@@ -164,7 +170,8 @@ describe('browser notifications', () => {
     const { page } = person;
     await logIn(page, harness.service.url, ann.username, ann.password);
     // The headless shell that the npm package ships reports notifications denied whatever was granted.
-    if ((await page.evaluate(() => Notification.permission)) !== 'granted') context.skip('this Chromium build has no notifications');
+    if ((await page.evaluate(() => Notification.permission)) !== 'granted')
+      context.skip('this Chromium build has no notifications');
 
     // Off until turned on: a message to a hidden page shows nothing yet.
     await setHidden(page, true);

@@ -24,12 +24,25 @@ const steps = [
   { name: 'typecheck', command: ['npm', 'run', 'typecheck'] },
   { name: 'lint', command: ['npm', 'run', 'lint'] },
   { name: 'import layers', command: ['npm', 'run', 'check:imports'] },
-  { name: 'protocol tests', command: ['npm', 'test', '-w', 'protocol', '--', ...vitestJson('protocol.json')], report: 'protocol.json' },
+  {
+    name: 'protocol tests',
+    command: ['npm', 'test', '-w', 'protocol', '--', ...vitestJson('protocol.json')],
+    report: 'protocol.json',
+  },
   { name: 'service tests', command: ['npm', 'test', '-w', 'server', '--', ...vitestJson('server.json')], report: 'server.json' },
   {
     name: 'client unit tests',
     // The Angular builder writes the first reporter's output to --output-file.
-    command: ['npm', 'test', '-w', 'client', '--', '--reporters=json', '--reporters=default', `--output-file=${join(reports, 'client.json')}`],
+    command: [
+      'npm',
+      'test',
+      '-w',
+      'client',
+      '--',
+      '--reporters=json',
+      '--reporters=default',
+      `--output-file=${join(reports, 'client.json')}`,
+    ],
     report: 'client.json',
   },
   { name: 'client build', build: { reason: reasonToBuild, make: buildClient } },

@@ -35,7 +35,7 @@ const benchmarks: Benchmark[] = [
   { name: 'connections', goal: 'memory per socket ≤ 2 × baseline; all connected', run: connectionsBenchmark },
   {
     name: 'abuse',
-    goal: "another user's login ≤ 3 ×, \"messages\" p99 ≤ 2 ×, heap ≤ 1.5 × the idle service's",
+    goal: 'another user\'s login ≤ 3 ×, "messages" p99 ≤ 2 ×, heap ≤ 1.5 × the idle service\'s',
     run: abuseBenchmark,
   },
   { name: 'bundle', goal: '≤ 250 kB', run: bundleBenchmark },
@@ -90,11 +90,16 @@ if (ctx.cpu.length) {
   const pct = (share: number) => `${Math.round(share * 100)}%`;
   console.log('\nCPU during the measured runs (100% = one core):');
   for (const c of ctx.cpu) {
-    console.log(`  ${c.run.padEnd(44)} load clients ${pct(c.clients)} over ${c.processes} processes (busiest ${pct(c.busiestClient)}), server ${pct(c.server)}`);
+    console.log(
+      `  ${c.run.padEnd(44)} load clients ${pct(c.clients)} over ${c.processes} processes (busiest ${pct(c.busiestClient)}), server ${pct(c.server)}`,
+    );
   }
 }
 
 const file = join(benchRoot, 'results.json');
-writeFileSync(`${file}.tmp`, JSON.stringify({ startedAt: started.toISOString(), machine, rows, cpu: ctx.cpu, details: ctx.details }, null, 2));
+writeFileSync(
+  `${file}.tmp`,
+  JSON.stringify({ startedAt: started.toISOString(), machine, rows, cpu: ctx.cpu, details: ctx.details }, null, 2),
+);
 renameSync(`${file}.tmp`, file);
 console.log(`\nwritten to ${file}`);

@@ -4,7 +4,13 @@ import fc from 'fast-check';
 import type { AGClientSocket } from 'socketcluster-client';
 import { closeClient, connectClient, createUser, spawnService } from '../../server/test/support/index.js';
 import { runDurability } from '../../server/test/reliability/durability-run.js';
-import { checkCase, publishCases, requestCases, subscribeCases, type FuzzCase } from '../../server/test/reliability/fuzz-cases.js';
+import {
+  checkCase,
+  publishCases,
+  requestCases,
+  subscribeCases,
+  type FuzzCase,
+} from '../../server/test/reliability/fuzz-cases.js';
 import { FUZZ_ENV, fuzzSetup, groupWith, newestPage, say, troubleIn } from '../../server/test/reliability/world.js';
 
 const LIMIT_MS = 15 * 60_000;
@@ -53,8 +59,14 @@ async function fuzz(): Promise<boolean> {
       const member = await connectClient(service.port, { token });
       const stranger = await connectClient(service.port);
       sockets.push(member, stranger);
-      lanes.push({ socket: member, cases: fc.oneof(requestCases(setup.world), publishCases(setup.world), subscribeCases(setup.world)) });
-      lanes.push({ socket: stranger, cases: fc.oneof(requestCases(setup.world), publishCases(setup.world), subscribeCases(setup.world)) });
+      lanes.push({
+        socket: member,
+        cases: fc.oneof(requestCases(setup.world), publishCases(setup.world), subscribeCases(setup.world)),
+      });
+      lanes.push({
+        socket: stranger,
+        cases: fc.oneof(requestCases(setup.world), publishCases(setup.world), subscribeCases(setup.world)),
+      });
     }
     const problems: string[] = [];
     let sent = 0;
@@ -82,7 +94,9 @@ async function fuzz(): Promise<boolean> {
     const chatId = await groupWith(a, [b], 'after the fuzz');
     await say(b.socket, chatId, 'still here');
     const servesNormally = (await newestPage(a.socket, chatId)).some((m) => m.message === 'still here');
-    console.table([{ payloads: sent, mishandled: problems.length, logged_failures: trouble.length, serves_normally: servesNormally }]);
+    console.table([
+      { payloads: sent, mishandled: problems.length, logged_failures: trouble.length, serves_normally: servesNormally },
+    ]);
     for (const line of [...problems, ...trouble].slice(0, 20)) console.log(`  ${line}`);
     return problems.length === 0 && trouble.length === 0 && servesNormally;
   } finally {

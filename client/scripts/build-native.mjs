@@ -27,7 +27,9 @@ writeFileSync(
   join(clientDir, 'src', 'environments', 'environment.native.ts'),
   `// Written by scripts/build-native.mjs; not committed.\nexport const environment = ${JSON.stringify({ serviceUrl, push }, null, 2)};\n`,
 );
-console.log(`Service address: ${serviceUrl}; push on Android: ${push.android ? 'on' : 'off'}, on iOS: ${push.ios ? 'on' : 'off'}`);
+console.log(
+  `Service address: ${serviceUrl}; push on Android: ${push.android ? 'on' : 'off'}, on iOS: ${push.ios ? 'on' : 'off'}`,
+);
 
 for (const [command, args] of [
   ['npx', ['ng', 'build', '--configuration', 'production,native']],

@@ -112,7 +112,9 @@ async function openTab(page: Page, tab: TabName): Promise<void> {
 
 export async function logOut(page: Page): Promise<void> {
   await openTab(page, 'settings');
-  await visible(page.getByText('Logout', { exact: true })).first().click();
+  await visible(page.getByText('Logout', { exact: true }))
+    .first()
+    .click();
   await welcomeLine(page).waitFor();
 }
 

@@ -104,7 +104,10 @@ function fullName(task: Named): string {
 async function saveArtifacts(task: Named, people: Person[], service: ServiceProcess | undefined) {
   mkdirSync(artifactsDir, { recursive: true });
   // The test's own name, made unique by a hash of its whole name (tables repeat test names).
-  const slug = task.name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').slice(0, 60);
+  const slug = task.name
+    .replace(/[^a-z0-9]+/gi, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 60);
   const base = `${slug}-${createHash('sha256').update(fullName(task)).digest('hex').slice(0, 6)}`;
   await Promise.all(
     people.map((p, i) =>

@@ -26,7 +26,13 @@ function parseFrame(message: string | Buffer): Frame | null {
  */
 function sendableCode(code: number | undefined): number {
   if (code === undefined) return 1011;
-  const sendable = code === 1000 || code === 1001 || code === 1002 || code === 1003 || (code >= 1007 && code <= 1014) || (code >= 3000 && code <= 4999);
+  const sendable =
+    code === 1000 ||
+    code === 1001 ||
+    code === 1002 ||
+    code === 1003 ||
+    (code >= 1007 && code <= 1014) ||
+    (code >= 3000 && code <= 4999);
   return sendable ? code : 1011;
 }
 

@@ -165,8 +165,7 @@ function mychats(payload: unknown): MyChatsRequest {
   const fromDate = field(p, 'fromDate');
   return {
     offset: offset === undefined || offset === null ? 0 : wholeNumber(offset, 'offset', 0, Limits.maxOffset),
-    fromDate:
-      fromDate === undefined || fromDate === null ? null : wholeNumber(fromDate, 'fromDate', 0, 8.64e15),
+    fromDate: fromDate === undefined || fromDate === null ? null : wholeNumber(fromDate, 'fromDate', 0, 8.64e15),
   };
 }
 

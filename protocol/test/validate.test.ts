@@ -20,19 +20,43 @@ const member = { id: 1, role: 'ADMIN', groupChatNotificationByDefault: true, can
 const good: Record<RequestEvent, Case[]> = {
   login: [
     ['a browser login (no push token)', login, login],
-    ['a phone login', { ...login, deviceInfo: { uuid: 'u', token: 'fcm' } }, { ...login, deviceInfo: { uuid: 'u', token: 'fcm' } }],
+    [
+      'a phone login',
+      { ...login, deviceInfo: { uuid: 'u', token: 'fcm' } },
+      { ...login, deviceInfo: { uuid: 'u', token: 'fcm' } },
+    ],
     ['a login without device id', { ...login, deviceInfo: { token: null } }, { ...login, deviceInfo: { uuid: '', token: null } }],
     ['extra fields, dropped', { ...login, admin: true }, login],
-    ['edge lengths', { ...login, username: 'abc', password: 'p'.repeat(16) }, { ...login, username: 'abc', password: 'p'.repeat(16) }],
+    [
+      'edge lengths',
+      { ...login, username: 'abc', password: 'p'.repeat(16) },
+      { ...login, username: 'abc', password: 'p'.repeat(16) },
+    ],
     ['a name typed decomposed, compared normalised', { ...login, username: 'Jose\u0301' }, { ...login, username: 'Jos\u00e9' }],
   ],
   signup: [
     ['the form', signup, signup],
-    ['inner spaces', { ...signup, username: 'al ice', firstName: 'Mary Ann' }, { ...signup, username: 'al ice', firstName: 'Mary Ann' }],
-    ['names normalised to NFC', { ...signup, username: 'Jose\u0301', lastName: 'Mu\u0308ller' }, { ...signup, username: 'Jos\u00e9', lastName: 'M\u00fcller' }],
-    ['20 code units once normalised', { ...signup, username: 'e\u0301'.repeat(20) }, { ...signup, username: '\u00e9'.repeat(20) }],
+    [
+      'inner spaces',
+      { ...signup, username: 'al ice', firstName: 'Mary Ann' },
+      { ...signup, username: 'al ice', firstName: 'Mary Ann' },
+    ],
+    [
+      'names normalised to NFC',
+      { ...signup, username: 'Jose\u0301', lastName: 'Mu\u0308ller' },
+      { ...signup, username: 'Jos\u00e9', lastName: 'M\u00fcller' },
+    ],
+    [
+      '20 code units once normalised',
+      { ...signup, username: 'e\u0301'.repeat(20) },
+      { ...signup, username: '\u00e9'.repeat(20) },
+    ],
     ['20 code units of emoji', { ...signup, username: '😀'.repeat(10) }, { ...signup, username: '😀'.repeat(10) }],
-    ['25-character names', { ...signup, firstName: 'f'.repeat(25), lastName: 'l'.repeat(25) }, { ...signup, firstName: 'f'.repeat(25), lastName: 'l'.repeat(25) }],
+    [
+      '25-character names',
+      { ...signup, firstName: 'f'.repeat(25), lastName: 'l'.repeat(25) },
+      { ...signup, firstName: 'f'.repeat(25), lastName: 'l'.repeat(25) },
+    ],
   ],
   profile: [
     ['null', null, null],
@@ -45,7 +69,11 @@ const good: Record<RequestEvent, Case[]> = {
   ],
   messages: [
     ['page 0', { id: 4, fromDate: null, offset: 0 }, { id: 4, fromDate: null, offset: 0 }],
-    ['a from-date', { id: 4, fromDate: '2026-01-02T03:04:05.678Z', offset: 2 }, { id: 4, fromDate: '2026-01-02T03:04:05.678Z', offset: 2 }],
+    [
+      'a from-date',
+      { id: 4, fromDate: '2026-01-02T03:04:05.678Z', offset: 2 },
+      { id: 4, fromDate: '2026-01-02T03:04:05.678Z', offset: 2 },
+    ],
     ['the highest page', { id: 4, fromDate: null, offset: 100_000 }, { id: 4, fromDate: null, offset: 100_000 }],
   ],
   readmessage: [['ids', { chatId: 3, messageId: 9 }, { chatId: 3, messageId: 9 }]],
@@ -95,7 +123,11 @@ const bad: Record<RequestEvent, Case[]> = {
   signup: [
     ['a text', 'alice', 'The signup must be a record.'],
     ['a 21-character name', { ...signup, username: 'u'.repeat(21) }, 'Username must be between 3 and 20 characters.'],
-    ['21 code units of emoji and a letter', { ...signup, username: '😀'.repeat(10) + 'a' }, 'Username must be between 3 and 20 characters.'],
+    [
+      '21 code units of emoji and a letter',
+      { ...signup, username: '😀'.repeat(10) + 'a' },
+      'Username must be between 3 and 20 characters.',
+    ],
     ['a 1-character first name', { ...signup, firstName: 'A' }, 'First name must be between 2 and 25 characters.'],
     ['a 26-character last name', { ...signup, lastName: 'l'.repeat(26) }, 'Last name must be between 2 and 25 characters.'],
     ['no last name', { ...signup, lastName: undefined }, 'Last name is required.'],
@@ -123,10 +155,26 @@ const bad: Record<RequestEvent, Case[]> = {
     ['an offset beyond 100000', { id: 1, fromDate: null, offset: 100_001 }, 'offset must be a whole number from 0 to 100000.'],
     ['an offset as text', { id: 1, fromDate: null, offset: '1' }, 'offset must be a whole number from 0 to 100000.'],
     ['a fromDate that is no date', { id: 1, fromDate: 'yesterday', offset: 0 }, 'fromDate must be the createdAt of a message.'],
-    ['a fromDate without milliseconds', { id: 1, fromDate: '2026-01-02T03:04:05Z', offset: 0 }, 'fromDate must be the createdAt of a message.'],
-    ['a fromDate at hour 99', { id: 1, fromDate: '2026-02-03T99:04:05.000Z', offset: 0 }, 'fromDate must be the createdAt of a message.'],
-    ['a fromDate of 30 February', { id: 1, fromDate: '2026-02-30T03:04:05.000Z', offset: 0 }, 'fromDate must be the createdAt of a message.'],
-    ['a fromDate at 24:00', { id: 1, fromDate: '2026-01-02T24:00:00.000Z', offset: 0 }, 'fromDate must be the createdAt of a message.'],
+    [
+      'a fromDate without milliseconds',
+      { id: 1, fromDate: '2026-01-02T03:04:05Z', offset: 0 },
+      'fromDate must be the createdAt of a message.',
+    ],
+    [
+      'a fromDate at hour 99',
+      { id: 1, fromDate: '2026-02-03T99:04:05.000Z', offset: 0 },
+      'fromDate must be the createdAt of a message.',
+    ],
+    [
+      'a fromDate of 30 February',
+      { id: 1, fromDate: '2026-02-30T03:04:05.000Z', offset: 0 },
+      'fromDate must be the createdAt of a message.',
+    ],
+    [
+      'a fromDate at 24:00',
+      { id: 1, fromDate: '2026-01-02T24:00:00.000Z', offset: 0 },
+      'fromDate must be the createdAt of a message.',
+    ],
     ['a fromDate as a number', { id: 1, fromDate: 1_700_000_000_000, offset: 0 }, 'fromDate must be the createdAt of a message.'],
   ],
   readmessage: [
@@ -140,7 +188,10 @@ const bad: Record<RequestEvent, Case[]> = {
     ['a wrapped text', { text: 'abc' }, 'The search text must be a text.'],
     ['a number', 5, 'The search text must be a text.'],
   ],
-  newchat: [...idCases('an id of', (id) => id, 'The user id must be a whole number from 1.'), ['null', null, 'The user id is required.']],
+  newchat: [
+    ...idCases('an id of', (id) => id, 'The user id must be a whole number from 1.'),
+    ['null', null, 'The user id is required.'],
+  ],
   newgroup: [
     ['a 2-character name', { name: 'ab', members: [member] }, 'Group name must be between 3 and 20 characters.'],
     ['three blanks', { name: '   ', members: [member] }, 'Group name must not begin or end with a space.'],
@@ -252,11 +303,27 @@ describe('validateRequest for any event', () => {
 describe('validatePublish', () => {
   it.each([
     ['a message', { event: 'MESSAGE', message: 'hi' }, { event: 'MESSAGE', message: 'hi' }],
-    ['a 1000-character message', { event: 'MESSAGE', message: 'm'.repeat(1000) }, { event: 'MESSAGE', message: 'm'.repeat(1000) }],
-    ['a message with extra fields, dropped', { event: 'MESSAGE', message: 'hi', sentBy: { id: 1 } }, { event: 'MESSAGE', message: 'hi' }],
+    [
+      'a 1000-character message',
+      { event: 'MESSAGE', message: 'm'.repeat(1000) },
+      { event: 'MESSAGE', message: 'm'.repeat(1000) },
+    ],
+    [
+      'a message with extra fields, dropped',
+      { event: 'MESSAGE', message: 'hi', sentBy: { id: 1 } },
+      { event: 'MESSAGE', message: 'hi' },
+    ],
     ['a typing notice with the sender name, dropped', { event: 'TYPING', username: 'mallory' }, { event: 'TYPING' }],
-    ['a message with a client id', { event: 'MESSAGE', message: 'hi', clientId: 'Ab3_-x9Z' }, { event: 'MESSAGE', message: 'hi', clientId: 'Ab3_-x9Z' }],
-    ['a 64-character client id', { event: 'MESSAGE', message: 'hi', clientId: 'a'.repeat(64) }, { event: 'MESSAGE', message: 'hi', clientId: 'a'.repeat(64) }],
+    [
+      'a message with a client id',
+      { event: 'MESSAGE', message: 'hi', clientId: 'Ab3_-x9Z' },
+      { event: 'MESSAGE', message: 'hi', clientId: 'Ab3_-x9Z' },
+    ],
+    [
+      'a 64-character client id',
+      { event: 'MESSAGE', message: 'hi', clientId: 'a'.repeat(64) },
+      { event: 'MESSAGE', message: 'hi', clientId: 'a'.repeat(64) },
+    ],
     ['a null client id, as none', { event: 'MESSAGE', message: 'hi', clientId: null }, { event: 'MESSAGE', message: 'hi' }],
     ['a message with white space around words', { event: 'MESSAGE', message: ' hi\n' }, { event: 'MESSAGE', message: ' hi\n' }],
   ])('accepts %s', (_label, data, value) => {
@@ -265,16 +332,26 @@ describe('validatePublish', () => {
 
   it.each<[string, unknown, string]>([
     ['an empty message', { event: 'MESSAGE', message: '' }, 'message is required.'],
-    ['a message with half a surrogate pair', { event: 'MESSAGE', message: 'hi \ud83d' }, 'message holds an incomplete character.'],
-    ['a 1001-character message', { event: 'MESSAGE', message: 'm'.repeat(1001) }, 'message must be between 1 and 1000 characters.'],
+    [
+      'a message with half a surrogate pair',
+      { event: 'MESSAGE', message: 'hi \ud83d' },
+      'message holds an incomplete character.',
+    ],
+    [
+      'a 1001-character message',
+      { event: 'MESSAGE', message: 'm'.repeat(1001) },
+      'message must be between 1 and 1000 characters.',
+    ],
     ['a message that is a record', { event: 'MESSAGE', message: { text: 'hi' } }, 'message must be a text.'],
     ['another event', { event: 'DELETE', message: 'hi' }, 'event must be "MESSAGE" or "TYPING".'],
     ['a lower-case event', { event: 'message', message: 'hi' }, 'event must be "MESSAGE" or "TYPING".'],
     ['a bare text', 'hi', 'The channel message must be a record.'],
     ['null', null, 'The channel message must be a record.'],
-    ...[' ', '   ', '\n\t', '\u00a0\u2003', '\u3000'].map(
-      (body): [string, unknown, string] => [`the white-space text ${JSON.stringify(body)}`, { event: 'MESSAGE', message: body }, 'message must not be only white space.'],
-    ),
+    ...[' ', '   ', '\n\t', '\u00a0\u2003', '\u3000'].map((body): [string, unknown, string] => [
+      `the white-space text ${JSON.stringify(body)}`,
+      { event: 'MESSAGE', message: body },
+      'message must not be only white space.',
+    ]),
     ...[
       ['7 characters', 'abcdefg'],
       ['65 characters', 'a'.repeat(65)],
@@ -285,7 +362,11 @@ describe('validatePublish', () => {
       ['a number', 12345678],
       ['an empty text', ''],
       ['a record', { id: 'abcdefgh' }],
-    ].map(([label, clientId]): [string, unknown, string] => [`a client id of ${label as string}`, { event: 'MESSAGE', message: 'hi', clientId }, 'clientId must be 8 to 64 letters, digits, "_" or "-".']),
+    ].map(([label, clientId]): [string, unknown, string] => [
+      `a client id of ${label as string}`,
+      { event: 'MESSAGE', message: 'hi', clientId },
+      'clientId must be 8 to 64 letters, digits, "_" or "-".',
+    ]),
   ])('refuses %s', (_label, data, message) => {
     expect(validatePublish(data)).toEqual({ ok: false, message });
   });
@@ -309,7 +390,11 @@ describe('parseMessage', () => {
     ['one with a client id', { ...message, clientId: 'client-id-1' }, { ...message, clientId: 'client-id-1' }],
     ['one with no client id', { ...message, clientId: null }, { ...message, clientId: null }],
     ['a malformed client id, dropped', { ...message, clientId: 'x y' }, message],
-    ['readers that are no records, dropped', { ...message, viewedBy: [null, 'x', { username: 'bob' }] }, { ...message, viewedBy: [{ username: 'bob', viewed: true }] }],
+    [
+      'readers that are no records, dropped',
+      { ...message, viewedBy: [null, 'x', { username: 'bob' }] },
+      { ...message, viewedBy: [{ username: 'bob', viewed: true }] },
+    ],
   ])('reads %s', (_label, value, expected) => {
     const parsed = parseMessage(value);
     expect(parsed).toEqual(JSON.parse(JSON.stringify(expected)) as unknown);

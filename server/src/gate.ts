@@ -124,13 +124,18 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
     if (!gate.rateHeld && refusing.some((bucket) => bucket.deepInDebt(now))) {
       gate.rateHeld = true;
       hold(socket);
-      setTimeout(() => {
-        gate.rateHeld = false;
-        release(socket);
-      }, Math.max(...refusing.map((bucket) => bucket.msUntil(0, now))));
+      setTimeout(
+        () => {
+          gate.rateHeld = false;
+          release(socket);
+        },
+        Math.max(...refusing.map((bucket) => bucket.msUntil(0, now))),
+      );
     }
     const waitMs = Math.max(...refusing.map((bucket) => bucket.msUntil(1, now)));
-    return refusalError(TOO_MANY_REQUESTS, RefusalNames.rateLimited, { retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) });
+    return refusalError(TOO_MANY_REQUESTS, RefusalNames.rateLimited, {
+      retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)),
+    });
   }
 
   /** Stops reading from a socket whose backlog is too long, until it is half as long (or the socket closes). */

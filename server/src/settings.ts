@@ -101,7 +101,10 @@ function positiveNumber(env: Env, name: string, fallback: number, max: number): 
 function addressList(env: Env, name: string): string[] {
   const value = env[name];
   if (value === undefined || value.trim() === '') return [];
-  const list = value.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  const list = value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
   try {
     proxyAddr.compile(list);
   } catch (error) {

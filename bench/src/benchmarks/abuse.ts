@@ -76,7 +76,14 @@ async function signupAndLogin(port: number, username: string): Promise<{ socket:
 }
 
 /** Another user's logins (each on a fresh socket) and "messages" requests, for `ms`. */
-async function measure(host: Host, port: number, username: string, user: AGClientSocket, chatId: number, ms: number): Promise<Sample> {
+async function measure(
+  host: Host,
+  port: number,
+  username: string,
+  user: AGClientSocket,
+  chatId: number,
+  ms: number,
+): Promise<Sample> {
   const login = new Histogram();
   const messages = new Histogram();
   const deadline = Date.now() + ms;
@@ -103,7 +110,11 @@ async function measure(host: Host, port: number, username: string, user: AGClien
 }
 
 function startFlood(order: FloodOrder): Promise<FloodReport> {
-  const child = fork(floodFile, [], { cwd: repoRoot, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const child = fork(floodFile, [], {
+    cwd: repoRoot,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
   const done = new Promise<FloodReport>((resolve, reject) => {
     child.once('message', (message: { report?: FloodReport; error?: string }) =>
       message.report ? resolve(message.report) : reject(new Error(message.error ?? 'the flood failed')),
@@ -148,7 +159,14 @@ export async function abuseBenchmark(ctx: BenchContext): Promise<ResultRow[]> {
     const signupReport = await signupFlood;
     await sleep(1500);
 
-    const subscribeFlood = startFlood({ kind: 'subscribes', port: host.port, durationMs: FLOOD_MS + 1000, sockets: 8, inFlight: 50, token });
+    const subscribeFlood = startFlood({
+      kind: 'subscribes',
+      port: host.port,
+      durationMs: FLOOD_MS + 1000,
+      sockets: 8,
+      inFlight: 50,
+      token,
+    });
     await sleep(1000);
     const duringSubscribes = await measure(host, host.port, name, victim.socket, victim.chatId, FLOOD_MS);
     const subscribeReport = await subscribeFlood;
@@ -172,18 +190,44 @@ export async function abuseBenchmark(ctx: BenchContext): Promise<ResultRow[]> {
         .map(([outcome, n]) => `${n} ${outcome}`)
         .join(', ');
     const loginRow = (flood: string, sample: Sample, note: string) =>
-      ratioRow(`under abuse, ${flood}: another user's login p50`, 'ms', ms(sample.login, 0.5), ms(idle.login, 0.5), 'atMost', 3, note);
+      ratioRow(
+        `under abuse, ${flood}: another user's login p50`,
+        'ms',
+        ms(sample.login, 0.5),
+        ms(idle.login, 0.5),
+        'atMost',
+        3,
+        note,
+      );
     const messagesRow = (flood: string, sample: Sample) =>
-      ratioRow(`under abuse, ${flood}: "messages" p99`, 'ms', ms(sample.messages, 0.99), ms(idle.messages, 0.99), 'atMost', 2,
-        `p50 ${ms(sample.messages, 0.5).toFixed(1)} ms against ${ms(idle.messages, 0.5).toFixed(1)} ms idle; ${sample.messages.count} requests`);
+      ratioRow(
+        `under abuse, ${flood}: "messages" p99`,
+        'ms',
+        ms(sample.messages, 0.99),
+        ms(idle.messages, 0.99),
+        'atMost',
+        2,
+        `p50 ${ms(sample.messages, 0.5).toFixed(1)} ms against ${ms(idle.messages, 0.5).toFixed(1)} ms idle; ${sample.messages.count} requests`,
+      );
     const heapRow = (flood: string, sample: Sample) =>
-      ratioRow(`under abuse, ${flood}: service heap after the flood`, 'MiB', MiB(sample.heapUsed), MiB(idle.heapUsed), 'atMost', 1.5,
-        `after a full collection; RSS ${MiB(sample.rss).toFixed(0)} MiB against ${MiB(idle.rss).toFixed(0)} MiB idle (each running hash holds 128 MiB)`);
+      ratioRow(
+        `under abuse, ${flood}: service heap after the flood`,
+        'MiB',
+        MiB(sample.heapUsed),
+        MiB(idle.heapUsed),
+        'atMost',
+        1.5,
+        `after a full collection; RSS ${MiB(sample.rss).toFixed(0)} MiB against ${MiB(idle.rss).toFixed(0)} MiB idle (each running hash holds 128 MiB)`,
+      );
     return [
       loginRow('signup flood', duringSignups, `${duringSignups.login.count} logins; flood: ${floodNote(signupReport)}`),
       messagesRow('signup flood', duringSignups),
       heapRow('signup flood', duringSignups),
-      loginRow('refused-subscribe flood', duringSubscribes, `${duringSubscribes.login.count} logins; flood: ${floodNote(subscribeReport)}`),
+      loginRow(
+        'refused-subscribe flood',
+        duringSubscribes,
+        `${duringSubscribes.login.count} logins; flood: ${floodNote(subscribeReport)}`,
+      ),
       messagesRow('refused-subscribe flood', duringSubscribes),
       heapRow('refused-subscribe flood', duringSubscribes),
     ];
@@ -196,7 +240,12 @@ export async function abuseBenchmark(ctx: BenchContext): Promise<ResultRow[]> {
 function summary(sample: Sample) {
   return {
     loginMs: { count: sample.login.count, p50: ms(sample.login, 0.5), p99: ms(sample.login, 0.99), max: sample.login.max },
-    messagesMs: { count: sample.messages.count, p50: ms(sample.messages, 0.5), p99: ms(sample.messages, 0.99), max: sample.messages.max },
+    messagesMs: {
+      count: sample.messages.count,
+      p50: ms(sample.messages, 0.5),
+      p99: ms(sample.messages, 0.99),
+      max: sample.messages.max,
+    },
     heapUsedMiB: MiB(sample.heapUsed),
     rssMiB: MiB(sample.rss),
   };

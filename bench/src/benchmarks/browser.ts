@@ -6,7 +6,16 @@ import { closeClient, createUser, type TestUser } from '../../../server/test/sup
 import { wholeHistory } from '../../../server/test/reliability/history.js';
 import { ONE_ADMIN } from '../../../server/test/reliability/world.js';
 import { launchChromium, phoneContext } from '../browser/chromium.js';
-import { heldInStore, holdMessages, idleFrameGaps, markFirst, openAndTime, scrollAndCount, sendAndTime, type ScrollFrames } from '../browser/in-page.js';
+import {
+  heldInStore,
+  holdMessages,
+  idleFrameGaps,
+  markFirst,
+  openAndTime,
+  scrollAndCount,
+  sendAndTime,
+  type ScrollFrames,
+} from '../browser/in-page.js';
 import { chatListPage, messageListPage, servePages } from '../browser/static-pages.js';
 import { ensureClientBuild } from '../lib/client-build.js';
 import { startHost } from '../lib/hosts.js';
@@ -38,10 +47,19 @@ async function firstDrawnOnReload(page: Page): Promise<number> {
 
 async function logInThroughScreens(page: Page, origin: string, user: TestUser): Promise<void> {
   await page.goto(origin);
-  await page.locator('ion-button, button').filter({ hasText: /^\s*Login\s*$/ }).first().click();
+  await page
+    .locator('ion-button, button')
+    .filter({ hasText: /^\s*Login\s*$/ })
+    .first()
+    .click();
   await page.locator('[formcontrolname="username"] input').first().fill(user.profile.username);
   await page.locator('[formcontrolname="password"] input').first().fill(user.password);
-  await page.locator('ion-button, button').filter({ hasText: /^\s*Login\s*$/ }).filter({ visible: true }).last().click();
+  await page
+    .locator('ion-button, button')
+    .filter({ hasText: /^\s*Login\s*$/ })
+    .filter({ visible: true })
+    .last()
+    .click();
 }
 
 const waitForRows = (page: Page, count: number) =>
@@ -63,7 +81,10 @@ export async function browserBenchmarks(ctx: BenchContext): Promise<ResultRow[]>
       await owner.socket.invokePublish(`chat${group.id}`, { event: 'MESSAGE', message: `Welcome to group ${i + 1}` });
     }
     const direct = await owner.socket.invoke<Chat>('newchat', partner.profile.id);
-    const texts = Array.from({ length: MESSAGES }, (_, i) => `message ${i + 1}: ${'lorem ipsum dolor sit amet '.repeat(1 + (i % 4))}`);
+    const texts = Array.from(
+      { length: MESSAGES },
+      (_, i) => `message ${i + 1}: ${'lorem ipsum dolor sit amet '.repeat(1 + (i % 4))}`,
+    );
     const began = performance.now();
     await publishAll([owner.socket, partner.socket], direct.id, texts);
     console.log(`  ${MESSAGES} messages published in ${((performance.now() - began) / 1000).toFixed(1)} s`);
@@ -80,7 +101,13 @@ export async function browserBenchmarks(ctx: BenchContext): Promise<ResultRow[]>
         })),
       ),
       '/room': messageListPage(
-        history.map((m) => ({ id: m.id, sender: m.sentBy.username, time: clock(m.createdAt), text: m.message, own: m.sentBy.id === owner.profile.id })),
+        history.map((m) => ({
+          id: m.id,
+          sender: m.sentBy.username,
+          time: clock(m.createdAt),
+          text: m.message,
+          own: m.sentBy.id === owner.profile.id,
+        })),
       ),
     });
 
@@ -113,7 +140,8 @@ export async function browserBenchmarks(ctx: BenchContext): Promise<ResultRow[]>
       for (let i = 0; i < OPENS; i += 1) {
         opens.push(await page.evaluate(openAndTime, [direct.id, lastId] as [number, number]));
         await sleep(1500);
-        if (i === OPENS - 1) scroll = await page.evaluate(scrollAndCount, [true, SCROLL_MS, SCROLL_PX] as [boolean, number, number]);
+        if (i === OPENS - 1)
+          scroll = await page.evaluate(scrollAndCount, [true, SCROLL_MS, SCROLL_PX] as [boolean, number, number]);
         else {
           await page.locator('[data-test="close-room"]').filter({ visible: true }).first().click();
           await page.locator('ion-modal').waitFor({ state: 'detached', timeout: 10_000 });

@@ -63,7 +63,12 @@ async function postgres(): Promise<Backing> {
   };
 }
 
-async function runWith(processes: number, ctx: BenchContext, backing: Backing, redis: TestRedis): Promise<{ steady: ClusterRun; saturated: ClusterRun }> {
+async function runWith(
+  processes: number,
+  ctx: BenchContext,
+  backing: Backing,
+  redis: TestRedis,
+): Promise<{ steady: ClusterRun; saturated: ClusterRun }> {
   // One database and one Redis prefix per count of processes; the processes of one count share them.
   const env = ctx.serviceEnv(ctx.tempDir('cluster'), {
     ...(await backing.env()),
@@ -78,9 +83,13 @@ async function runWith(processes: number, ctx: BenchContext, backing: Backing, r
     hosts.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => startHost('service', env)))));
     const count = GROUPS * MEMBERS;
     // Socket i connects to process i mod n: every group has members on every process.
-    const specs = newAccountSpecs(userNames(count, `${ctx.tag}c${processes}`)).map((spec, i) => ({ ...spec, port: hosts[i % processes]!.port }));
+    const specs = newAccountSpecs(userNames(count, `${ctx.tag}c${processes}`)).map((spec, i) => ({
+      ...spec,
+      port: hosts[i % processes]!.port,
+    }));
     const opened = await pool.open(hosts[0]!.port, specs, LOGIN_LANES);
-    if (opened.authenticated !== count) throw new Error(`only ${opened.authenticated} of ${count} logged in: ${opened.failures[0]}`);
+    if (opened.authenticated !== count)
+      throw new Error(`only ${opened.authenticated} of ${count} logged in: ${opened.failures[0]}`);
     const ids = Object.fromEntries(Object.entries(opened.logins).map(([i, l]) => [i, l.userId]));
     const members = Array.from({ length: GROUPS }, (_, g) => Array.from({ length: MEMBERS }, (_, m) => g * MEMBERS + m));
     const channels = await createGroups(pool, members, ids);
@@ -99,7 +108,11 @@ async function runWith(processes: number, ctx: BenchContext, backing: Backing, r
     };
     const steady = await measure({ durationMs: ctx.runMs, ratePerSocket: STEADY_RATE, window: 100, publishers: byIndex });
     const saturated = await measure({ durationMs: ctx.runMs, ratePerSocket: MAX_RATE, window: WINDOW, publishers: byIndex });
-    ctx.recordCpu(`cluster, ${processes} processes, as fast as acknowledged`, saturated.workerCores, saturated.serverCores.reduce((a, b) => a + b, 0));
+    ctx.recordCpu(
+      `cluster, ${processes} processes, as fast as acknowledged`,
+      saturated.workerCores,
+      saturated.serverCores.reduce((a, b) => a + b, 0),
+    );
     return { steady, saturated };
   } finally {
     await pool.close();
@@ -141,16 +154,44 @@ export async function clusterBenchmark(ctx: BenchContext): Promise<ResultRow[]> 
       steadyDelivered: r.steady.delivered,
       steadyAcked: r.steady.acked,
     });
-    ctx.details.cluster = { driver: backing.driver, groups: GROUPS, members: MEMBERS, one: summary(one), two: summary(two), four: summary(four) };
+    ctx.details.cluster = {
+      driver: backing.driver,
+      groups: GROUPS,
+      members: MEMBERS,
+      one: summary(one),
+      two: summary(two),
+      four: summary(four),
+    };
     const traffic = `${GROUPS} groups of ${MEMBERS}, members spread over the processes, every member publishing up to ${MAX_RATE}/s with ${WINDOW} in flight; ${backing.driver} and Redis`;
     const p99 = (r: { steady: ClusterRun }) => r.steady.latency.quantile(0.99);
     return [
-      ratioRow('cluster 2 processes: throughput', 'deliveries/s', throughput(two.saturated), throughput(one.saturated), 'atLeast', 1.7,
-        `${traffic}; 2: ${note(two.saturated)}; 1: ${note(one.saturated)}`),
-      ratioRow('cluster 2 processes: p99 delivery', 'ms', p99(two), p99(one), 'atMost', 2,
-        `${STEADY_RATE} publishes/s per member; p50 ${two.steady.latency.quantile(0.5).toFixed(2)} vs ${one.steady.latency.quantile(0.5).toFixed(2)} ms`),
-      ratioRow('cluster 4 processes: throughput', 'deliveries/s', throughput(four.saturated), throughput(one.saturated), 'atLeast', 3,
-        `4: ${note(four.saturated)}`),
+      ratioRow(
+        'cluster 2 processes: throughput',
+        'deliveries/s',
+        throughput(two.saturated),
+        throughput(one.saturated),
+        'atLeast',
+        1.7,
+        `${traffic}; 2: ${note(two.saturated)}; 1: ${note(one.saturated)}`,
+      ),
+      ratioRow(
+        'cluster 2 processes: p99 delivery',
+        'ms',
+        p99(two),
+        p99(one),
+        'atMost',
+        2,
+        `${STEADY_RATE} publishes/s per member; p50 ${two.steady.latency.quantile(0.5).toFixed(2)} vs ${one.steady.latency.quantile(0.5).toFixed(2)} ms`,
+      ),
+      ratioRow(
+        'cluster 4 processes: throughput',
+        'deliveries/s',
+        throughput(four.saturated),
+        throughput(one.saturated),
+        'atLeast',
+        3,
+        `4: ${note(four.saturated)}`,
+      ),
     ];
   } finally {
     await redis.dispose();

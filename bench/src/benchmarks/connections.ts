@@ -63,7 +63,9 @@ async function connect(kind: HostKind, ctx: BenchContext, specs: SocketSpec[], d
 function checkDescriptorLimit(): void {
   const limit = Number(execSync('ulimit -n', { shell: '/bin/sh' }).toString().trim());
   if (Number.isFinite(limit) && limit < SOCKETS + 1000) {
-    throw new Error(`${SOCKETS} sockets need more file descriptors: ulimit -n is ${limit}, raise it to ${SOCKETS + 1000} or more`);
+    throw new Error(
+      `${SOCKETS} sockets need more file descriptors: ulimit -n is ${limit}, raise it to ${SOCKETS + 1000} or more`,
+    );
   }
 }
 
@@ -71,8 +73,17 @@ export async function connectionsBenchmark(ctx: BenchContext): Promise<ResultRow
   checkDescriptorLimit();
   const { dataDir, tokens } = await sessions(ctx);
   if (tokens.length === 0) throw new Error('no session tokens to connect with');
-  const service = await connect('service', ctx, Array.from({ length: SOCKETS }, (_, i) => ({ token: tokens[i % tokens.length]! })), dataDir);
-  const bare = await connect('bare relay', ctx, Array.from({ length: SOCKETS }, () => ({})));
+  const service = await connect(
+    'service',
+    ctx,
+    Array.from({ length: SOCKETS }, (_, i) => ({ token: tokens[i % tokens.length]! })),
+    dataDir,
+  );
+  const bare = await connect(
+    'bare relay',
+    ctx,
+    Array.from({ length: SOCKETS }, () => ({})),
+  );
   ctx.details.connections = { service, bare, sessions: tokens.length };
   const kB = (bytes: number) => bytes / 1024;
   return [
@@ -87,6 +98,13 @@ export async function connectionsBenchmark(ctx: BenchContext): Promise<ResultRow
         `${tokens.length} sessions' tokens presented on connect; connected in ${service.seconds.toFixed(1)} vs ${bare.seconds.toFixed(1)} s` +
         (service.failures.length ? `; failures: ${service.failures[0]}` : ''),
     ),
-    boundRow('connections 5,000: authenticated', 'sockets', service.authenticated, 'atLeast', SOCKETS, `${service.opened} opened`),
+    boundRow(
+      'connections 5,000: authenticated',
+      'sockets',
+      service.authenticated,
+      'atLeast',
+      SOCKETS,
+      `${service.opened} opened`,
+    ),
   ];
 }

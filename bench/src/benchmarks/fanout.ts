@@ -30,12 +30,20 @@ async function runOn(kind: HostKind, ctx: BenchContext): Promise<Measured> {
       // The sessions stay valid after this service stops: the connections benchmark presents their tokens.
       ctx.sessions = { dataDir, tokens: Object.values(opened.logins).flatMap((l) => (l.token ? [l.token] : [])) };
     } else {
-      await pool.open(host.port, Array.from({ length: MEMBERS }, () => ({})));
+      await pool.open(
+        host.port,
+        Array.from({ length: MEMBERS }, () => ({})),
+      );
     }
     const all = Object.fromEntries(Array.from({ length: MEMBERS }, (_, i) => [i, channel]));
     const subscribed = await pool.subscribe(all);
     if (subscribed.ok !== MEMBERS) throw new Error(`only ${subscribed.ok} subscribed: ${subscribed.failures[0]}`);
-    const measured = await measure(host, pool, { durationMs: ctx.runMs, ratePerSocket: SENDER_RATE, window: 100, publishers: { 0: channel } });
+    const measured = await measure(host, pool, {
+      durationMs: ctx.runMs,
+      ratePerSocket: SENDER_RATE,
+      window: 100,
+      publishers: { 0: channel },
+    });
     ctx.recordCpu(`fan-out, ${kind}`, measured.workerCores, measured.serverCores);
     return measured;
   } finally {

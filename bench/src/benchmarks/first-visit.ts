@@ -83,10 +83,18 @@ async function visit(context: BrowserContext, url: string, app: boolean): Promis
 async function loginToChats(context: BrowserContext, origin: string, user: TestUser): Promise<number> {
   const { page } = await slowPage(context);
   await page.goto(origin);
-  await page.locator('ion-button, button').filter({ hasText: /^\s*Login\s*$/ }).first().click();
+  await page
+    .locator('ion-button, button')
+    .filter({ hasText: /^\s*Login\s*$/ })
+    .first()
+    .click();
   await page.locator('[formcontrolname="username"] input').first().fill(user.profile.username);
   await page.locator('[formcontrolname="password"] input').first().fill(user.password);
-  const submit = page.locator('ion-button, button').filter({ hasText: /^\s*Login\s*$/ }).filter({ visible: true }).last();
+  const submit = page
+    .locator('ion-button, button')
+    .filter({ hasText: /^\s*Login\s*$/ })
+    .filter({ visible: true })
+    .last();
   await submit.evaluate((button) => {
     button.addEventListener('click', () => {
       const started = performance.now();
@@ -114,7 +122,10 @@ export async function firstVisitBenchmark(ctx: BenchContext): Promise<ResultRow[
   const host = await startHost('service', ctx.serviceEnv());
   const origin = `http://127.0.0.1:${host.port}`;
   const logo = readFileSync(join(clientDir, 'assets', 'imgs', 'tovimo-logo.svg'));
-  const statics = await servePages({ '/welcome': welcomePage('/logo.svg') }, { '/logo.svg': { type: 'image/svg+xml', body: logo } });
+  const statics = await servePages(
+    { '/welcome': welcomePage('/logo.svg') },
+    { '/logo.svg': { type: 'image/svg+xml', body: logo } },
+  );
   const browser = await launchChromium();
   const users: TestUser[] = [];
   try {
@@ -143,9 +154,24 @@ export async function firstVisitBenchmark(ctx: BenchContext): Promise<ResultRow[
     const bytes = median(apps.map((v) => v.bytes));
     const conditions = `1.6 Mbit/s down, 750 kbit/s up, 150 ms RTT, CPU ÷${CPU_SLOWDOWN}, empty cache; median of ${VISITS}`;
     return [
-      ratioRow('first visit, slow network: welcome painted', 'ms', painted, median(baselines.map((v) => v.painted)), 'atMost', 2, conditions),
+      ratioRow(
+        'first visit, slow network: welcome painted',
+        'ms',
+        painted,
+        median(baselines.map((v) => v.painted)),
+        'atMost',
+        2,
+        conditions,
+      ),
       boundRow('first visit, slow network: interactive', 'ms', interactive, 'atMost', 2500, conditions),
-      boundRow('first visit, slow network: bytes until interactive', 'kB', bytes / 1000, 'atMost', 200, `static page ${(median(baselines.map((v) => v.bytes)) / 1000).toFixed(1)} kB`),
+      boundRow(
+        'first visit, slow network: bytes until interactive',
+        'kB',
+        bytes / 1000,
+        'atMost',
+        200,
+        `static page ${(median(baselines.map((v) => v.bytes)) / 1000).toFixed(1)} kB`,
+      ),
       {
         benchmark: 'first visit, slow network: login to Chats',
         figure: login,
@@ -154,7 +180,7 @@ export async function firstVisitBenchmark(ctx: BenchContext): Promise<ResultRow[
         ratio: null,
         goal: 'reported',
         met: null,
-        note: 'from the tap on the form\'s Login to the frame with the tab bar',
+        note: "from the tap on the form's Login to the frame with the tab bar",
       },
     ];
   } finally {

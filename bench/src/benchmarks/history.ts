@@ -42,10 +42,17 @@ async function build(dataDir: string, reader: UserSummary): Promise<number> {
       }
       await store.room.storeMessages(drafts);
     }
-    const credentials = { firstName: 'Bench', lastName: 'User', email: 'bench@example.com', passwordSalt: Buffer.alloc(16), passwordHash: Buffer.alloc(64) };
+    const credentials = {
+      firstName: 'Bench',
+      lastName: 'User',
+      email: 'bench@example.com',
+      passwordSalt: Buffer.alloc(16),
+      passwordHash: Buffer.alloc(64),
+    };
     for (let from = 0; from < USERS; from += 50_000) {
       await store.transaction(async (tx) => {
-        for (let i = from; i < Math.min(USERS, from + 50_000); i++) await tx.users.create({ ...credentials, username: userName(i) });
+        for (let i = from; i < Math.min(USERS, from + 50_000); i++)
+          await tx.users.create({ ...credentials, username: userName(i) });
       });
     }
     return chatId;

@@ -29,19 +29,33 @@ async function runOn(kind: HostKind, ctx: BenchContext): Promise<RelayFigures> {
     let channels: string[];
     if (kind === 'service') {
       const opened = await pool.open(host.port, newAccountSpecs(userNames(count, ctx.tag + 'r')), LOGIN_LANES);
-      if (opened.authenticated !== count) throw new Error(`only ${opened.authenticated} of ${count} logged in: ${opened.failures[0]}`);
+      if (opened.authenticated !== count)
+        throw new Error(`only ${opened.authenticated} of ${count} logged in: ${opened.failures[0]}`);
       const ids = Object.fromEntries(Object.entries(opened.logins).map(([i, l]) => [i, l.userId]));
       channels = await createGroups(pool, members, ids);
     } else {
-      await pool.open(host.port, Array.from({ length: count }, () => ({})));
+      await pool.open(
+        host.port,
+        Array.from({ length: count }, () => ({})),
+      );
       channels = members.map((_, g) => `chat${g + 1}`);
     }
     const byIndex = Object.fromEntries(Array.from({ length: count }, (_, i) => [i, channels[Math.floor(i / MEMBERS)]!]));
     const subscribed = await pool.subscribe(byIndex);
     if (subscribed.ok !== count) throw new Error(`only ${subscribed.ok} of ${count} subscribed: ${subscribed.failures[0]}`);
 
-    const steady = await measure(host, pool, { durationMs: ctx.runMs, ratePerSocket: STEADY_RATE, window: 100, publishers: byIndex });
-    const saturated = await measure(host, pool, { durationMs: ctx.runMs, ratePerSocket: MAX_RATE, window: WINDOW, publishers: byIndex });
+    const steady = await measure(host, pool, {
+      durationMs: ctx.runMs,
+      ratePerSocket: STEADY_RATE,
+      window: 100,
+      publishers: byIndex,
+    });
+    const saturated = await measure(host, pool, {
+      durationMs: ctx.runMs,
+      ratePerSocket: MAX_RATE,
+      window: WINDOW,
+      publishers: byIndex,
+    });
     ctx.recordCpu(`relay, ${kind}, steady`, steady.workerCores, steady.serverCores);
     ctx.recordCpu(`relay, ${kind}, as fast as acknowledged`, saturated.workerCores, saturated.serverCores);
     return { steady, saturated };

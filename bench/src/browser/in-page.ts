@@ -114,7 +114,10 @@ export async function heldInStore(chatId: number): Promise<number> {
       r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
     });
   const db = await request(indexedDB.open('keyval-store'));
-  const chats = (await request(db.transaction('keyval').objectStore('keyval').get('chats'))) as { id: number; messages?: unknown[] }[];
+  const chats = (await request(db.transaction('keyval').objectStore('keyval').get('chats'))) as {
+    id: number;
+    messages?: unknown[];
+  }[];
   db.close();
   return chats.find((c) => c.id === chatId)?.messages?.length ?? 0;
 }

@@ -50,9 +50,7 @@ export async function startHost(kind: HostKind, env: Record<string, string> = {}
   const next = () => new Promise<HostReply>((resolve) => replies.push(resolve));
 
   const exited = new Promise<never>((_, reject) =>
-    child.once('exit', (code, signal) =>
-      reject(new Error(`${kind} exited (${signal ?? code}): ${lines.slice(-5).join(' / ')}`)),
-    ),
+    child.once('exit', (code, signal) => reject(new Error(`${kind} exited (${signal ?? code}): ${lines.slice(-5).join(' / ')}`))),
   );
   exited.catch(() => undefined);
   const ready = await within(60_000, `starting the ${kind}`, Promise.race([next(), exited]));

@@ -20,7 +20,10 @@ describe('AppRoot', () => {
   let navigated: string[];
   /** What the token read answers: whether one is kept, or a read that never finishes. */
   let tokenKept: Promise<boolean>;
-  let rootNav: { current: ReturnType<typeof signal<RootPage | null>>; setRoot: ReturnType<typeof vi.fn<(page: RootPage) => Promise<boolean>>> };
+  let rootNav: {
+    current: ReturnType<typeof signal<RootPage | null>>;
+    setRoot: ReturnType<typeof vi.fn<(page: RootPage) => Promise<boolean>>>;
+  };
 
   beforeEach(() => {
     report = null;

@@ -62,11 +62,31 @@ describe('BackNavigation', () => {
   });
 
   it.each<[string, Parameters<typeof screen>[0], BackStep[]]>([
-    ['an alert over the room goes before the room', { layers: ['room-modal', 'alert'], roomOpen: true, stack: 0 }, ['overlay', 'room', 'exit']],
-    ['a page pushed over the room goes before the room', { layers: ['room-modal'], roomOpen: true, roomPages: 1, stack: 0 }, ['room', 'room', 'exit']],
-    ['the room modal, then the stack under it', { layers: ['room-modal'], roomOpen: true, stack: 2 }, ['room', 'stack', 'stack', 'exit']],
-    ['a modal over the room goes before the room', { layers: ['room-modal', 'modal'], roomOpen: true, stack: 0 }, ['modal', 'room', 'exit']],
-    ['an alert over the room beside the list (wide screens) goes first', { layers: ['alert'], roomOpen: true, stack: 0 }, ['overlay', 'room', 'exit']],
+    [
+      'an alert over the room goes before the room',
+      { layers: ['room-modal', 'alert'], roomOpen: true, stack: 0 },
+      ['overlay', 'room', 'exit'],
+    ],
+    [
+      'a page pushed over the room goes before the room',
+      { layers: ['room-modal'], roomOpen: true, roomPages: 1, stack: 0 },
+      ['room', 'room', 'exit'],
+    ],
+    [
+      'the room modal, then the stack under it',
+      { layers: ['room-modal'], roomOpen: true, stack: 2 },
+      ['room', 'stack', 'stack', 'exit'],
+    ],
+    [
+      'a modal over the room goes before the room',
+      { layers: ['room-modal', 'modal'], roomOpen: true, stack: 0 },
+      ['modal', 'room', 'exit'],
+    ],
+    [
+      'an alert over the room beside the list (wide screens) goes first',
+      { layers: ['alert'], roomOpen: true, stack: 0 },
+      ['overlay', 'room', 'exit'],
+    ],
     ['nothing open at a tab root leaves the app', { layers: [], roomOpen: false, stack: 0 }, ['exit']],
   ])('%s', async (_case, start, steps) => {
     const { presses, state } = screen(start);

@@ -8,8 +8,18 @@ import type { RootPage } from './root-nav.service';
 describe('RootNavService', () => {
   it.each<[string, string, RootPage[], string[]]>([
     ['a start at the empty page', '', ['TabsPage'], ['/tabs/conversations']],
-    ['a reload in a room', '/tabs/conversations/chat/42', ['TabsPage', 'AlienPage', 'TabsPage'], ['/tabs/conversations/chat/42', '/welcome', '/tabs/conversations']],
-    ['a link to a room while signed out, taken up by the login', '/tabs/conversations/chat/42', ['AlienPage', 'TabsPage'], ['/welcome', '/tabs/conversations/chat/42']],
+    [
+      'a reload in a room',
+      '/tabs/conversations/chat/42',
+      ['TabsPage', 'AlienPage', 'TabsPage'],
+      ['/tabs/conversations/chat/42', '/welcome', '/tabs/conversations'],
+    ],
+    [
+      'a link to a room while signed out, taken up by the login',
+      '/tabs/conversations/chat/42',
+      ['AlienPage', 'TabsPage'],
+      ['/welcome', '/tabs/conversations/chat/42'],
+    ],
     ['a signed-in start at a signed-out address', '/signup', ['TabsPage', 'AlienPage'], ['/tabs/conversations', '/welcome']],
     ['the terms by their address, signed out', '/terms', ['AlienPage'], ['/terms']],
     ['the privacy statement by its address, signed in', '/privacy', ['TabsPage'], ['/privacy']],

@@ -8,7 +8,13 @@ import { BehaviorSubject } from 'rxjs';
 import { ChatProvider } from '../services/chat.provider';
 import { TabsPage } from './tabs.page';
 
-const chat = (id: number, unread?: number): Chat => ({ id, type: 'GROUP', name: `g${id}`, unread, ChatMember: { role: 'MEMBER' } });
+const chat = (id: number, unread?: number): Chat => ({
+  id,
+  type: 'GROUP',
+  name: `g${id}`,
+  unread,
+  ChatMember: { role: 'MEMBER' },
+});
 
 @Component({ template: '' })
 class EmptyTab {}
@@ -27,8 +33,7 @@ describe('TabsPage', () => {
     });
   });
 
-  const icons = (root: HTMLElement) =>
-    [...root.querySelectorAll('ion-tab-button img')].map((img) => img.getAttribute('src'));
+  const icons = (root: HTMLElement) => [...root.querySelectorAll('ion-tab-button img')].map((img) => img.getAttribute('src'));
 
   it('shows five image-only tab buttons in order, Chats selected first', async () => {
     const fixture = TestBed.createComponent(TabsPage);

@@ -50,7 +50,7 @@ describe('SocketProvider', () => {
     expect(maxDelay).toBeLessThanOrEqual(10000);
   });
 
-  it("names the default token entry the way the socket client does", () => {
+  it('names the default token entry the way the socket client does', () => {
     const real = create({ hostname: 'chat.example', port: 8443, autoConnect: false }) as { authTokenName: string };
     expect(defaultTokenName({ hostname: 'chat.example', port: 8443 })).toBe(real.authTokenName);
   });
@@ -115,7 +115,11 @@ describe('SocketProvider', () => {
 
     const timeout = Object.assign(new Error("Event response for 'login' event timed out"), { name: 'TimeoutError' });
     it.each<[string, unknown, AckError]>([
-      ['a refusal by the service', new Error('Wrong user name or password.'), { message: 'Wrong user name or password.', name: 'Error' }],
+      [
+        'a refusal by the service',
+        new Error('Wrong user name or password.'),
+        { message: 'Wrong user name or password.', name: 'Error' },
+      ],
       ['no acknowledgement in time', timeout, { message: timeout.message, name: 'TimeoutError' }],
       ['an error record', { message: 'Bad payload', name: 'BadRequest' }, { message: 'Bad payload', name: 'BadRequest' }],
       ['a bare value', 'lost', { message: 'lost' }],
@@ -152,7 +156,11 @@ describe('SocketProvider', () => {
 
   it.each([
     ['accepted', (i: FakeClientSocket['invocations'][0]) => i.resolve('server reply'), [[null, true]]],
-    ['refused', (i: FakeClientSocket['invocations'][0]) => i.reject(new Error('Not a member.')), [[{ message: 'Not a member.', name: 'Error' }]]],
+    [
+      'refused',
+      (i: FakeClientSocket['invocations'][0]) => i.reject(new Error('Not a member.')),
+      [[{ message: 'Not a member.', name: 'Error' }]],
+    ],
   ])('publish on the chat channel calls back once when %s', async (_case, outcome, expected) => {
     const callback = vi.fn();
     provider.initalizeSocket(() => undefined);
@@ -280,7 +288,7 @@ describe('SocketProvider', () => {
     expect(reports).toEqual([true, false, true]);
   });
 
-  it("passes on the records of the receiver \"stored\" and a channel's kick-out with its reason", async () => {
+  it('passes on the records of the receiver "stored" and a channel\'s kick-out with its reason', async () => {
     const stored: unknown[] = [];
     const kicks: unknown[] = [];
     provider.stored$.subscribe((data) => stored.push(data));

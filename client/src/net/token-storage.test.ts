@@ -89,10 +89,17 @@ describe('the token in the secure store', () => {
     expect(legacy.items.size).toBe(0);
   });
 
-  it("is taken by the real socket client as its token storage, which loads the moved token through it", async () => {
+  it('is taken by the real socket client as its token storage, which loads the moved token through it', async () => {
     const legacy = legacyStorage({ token: 'old.jwt' });
     const engine = engineOver(legacy);
-    const socket = create({ hostname: 'chat.example.com', port: 443, secure: true, autoConnect: false, authTokenName: 'token', authEngine: engine }) as {
+    const socket = create({
+      hostname: 'chat.example.com',
+      port: 443,
+      secure: true,
+      autoConnect: false,
+      authTokenName: 'token',
+      authEngine: engine,
+    }) as {
       auth: unknown;
       authTokenName: string;
     };

@@ -22,8 +22,7 @@ function chat(id: number, extra: Partial<Chat> = {}): Chat {
 }
 
 /** Messages with ids from..to, one second apart, oldest first. */
-const run = (from: number, to: number, chatId = 1) =>
-  Array.from({ length: to - from + 1 }, (_, i) => msg(from + i, chatId));
+const run = (from: number, to: number, chatId = 1) => Array.from({ length: to - from + 1 }, (_, i) => msg(from + i, chatId));
 
 type Callback = (error: unknown, result?: unknown) => void;
 
@@ -207,7 +206,15 @@ describe('ChatProvider', () => {
       ['signed out: nothing is asked', false, 0],
     ])('a push for an unknown chat keeps the order and still rewrites both entries; %s', async (_case, signedIn, asked) => {
       const chats = await holding([chat(1), chat(2)]);
-      if (signedIn) TestBed.inject(UserProvider).user.next({ id: 7, username: 'me', firstName: 'M', lastName: 'E', email: 'm@e.io', type: 'user' });
+      if (signedIn)
+        TestBed.inject(UserProvider).user.next({
+          id: 7,
+          username: 'me',
+          firstName: 'M',
+          lastName: 'E',
+          email: 'm@e.io',
+          type: 'user',
+        });
       await rawSet('chatsLastChecked', 1);
       const before = socket.sent('mychats').length;
       pushes.next(pushOf(msg(40, 99)));
@@ -233,7 +240,14 @@ describe('ChatProvider', () => {
 
     it('a push for a held chat asks for nothing', async () => {
       const chats = await holding([chat(1), chat(2)]);
-      TestBed.inject(UserProvider).user.next({ id: 7, username: 'me', firstName: 'M', lastName: 'E', email: 'm@e.io', type: 'user' });
+      TestBed.inject(UserProvider).user.next({
+        id: 7,
+        username: 'me',
+        firstName: 'M',
+        lastName: 'E',
+        email: 'm@e.io',
+        type: 'user',
+      });
       const before = socket.sent('mychats').length;
       pushes.next(pushOf(msg(40, 2)));
       await storeSettled();
@@ -316,7 +330,14 @@ describe('ChatProvider', () => {
       const room = chat(1, { messages: [] });
       const chats = await holding([room]);
       const outbox = TestBed.inject(OutboxService);
-      TestBed.inject(UserProvider).user.next({ id: 7, username: 'me', firstName: 'M', lastName: 'E', email: 'm@e.io', type: 'user' });
+      TestBed.inject(UserProvider).user.next({
+        id: 7,
+        username: 'me',
+        firstName: 'M',
+        lastName: 'E',
+        email: 'm@e.io',
+        type: 'user',
+      });
       const pending = chats.sendMessage(1, 'mine')!;
       expect(outbox.messages()).toHaveLength(1);
       const record = { ...msg(30, 1), message: 'mine', clientId: pending.clientId };
@@ -454,7 +475,10 @@ describe('ChatProvider', () => {
       await rawSet('chatsLastChecked', 1);
       const storedAtCallback: unknown[] = [];
       const callback = vi.fn(async () => {
-        storedAtCallback.push(ids((await rawGet<Chat[]>('chats'))?.[1].messages), (await rawGet<number>('chatsLastChecked'))! > 1);
+        storedAtCallback.push(
+          ids((await rawGet<Chat[]>('chats'))?.[1].messages),
+          (await rawGet<number>('chatsLastChecked'))! > 1,
+        );
       });
       await chats.addChatMessage(1, msg(3), callback);
       expect(callback).toHaveBeenCalledWith(null, 'Added message.');
@@ -463,7 +487,7 @@ describe('ChatProvider', () => {
       expect(ids(chats.getChats())).toEqual([7, 1]);
     });
 
-    it("fails with \"Couldn't find chats\" for an unknown chat and never calls back", async () => {
+    it('fails with "Couldn\'t find chats" for an unknown chat and never calls back', async () => {
       const chats = await holding([chat(1)]);
       const callback = vi.fn();
       await expect(chats.addChatMessage(5, msg(3, 5), callback)).rejects.toThrow("Couldn't find chats");

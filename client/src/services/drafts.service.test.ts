@@ -6,7 +6,8 @@ import { DraftsService } from './drafts.service';
 import { KeyValueStore } from './key-value.store';
 import { UserProvider } from './user.provider';
 
-const person = (username: string) => ({ id: 1, username, firstName: 'A', lastName: 'N', email: 'a@x.io', type: 'user' }) as UserProfile;
+const person = (username: string) =>
+  ({ id: 1, username, firstName: 'A', lastName: 'N', email: 'a@x.io', type: 'user' }) as UserProfile;
 
 describe('DraftsService', () => {
   let user: BehaviorSubject<UserProfile | null>;

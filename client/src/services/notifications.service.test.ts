@@ -2,7 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import type { Chat, Message } from '@tovimo/protocol';
 import { ChatProvider } from './chat.provider';
-import { NOTIFICATIONS_KEY, NOTIFICATION_API, NOTIFICATION_TEXT_MAX, NotificationsService, PAGE_HIDDEN } from './notifications.service';
+import {
+  NOTIFICATIONS_KEY,
+  NOTIFICATION_API,
+  NOTIFICATION_TEXT_MAX,
+  NotificationsService,
+  PAGE_HIDDEN,
+} from './notifications.service';
 import type { NotificationApi, ShownNotification } from './notifications.service';
 import { PushProvider } from './push.provider';
 import { UserProvider } from './user.provider';
@@ -30,7 +36,13 @@ class FakeBrowser implements NotificationApi {
     return this.answer;
   }
   show(title: string, options: { body: string; tag: string }) {
-    const handle = { onclick: null, closed: false, close() { this.closed = true; } };
+    const handle = {
+      onclick: null,
+      closed: false,
+      close() {
+        this.closed = true;
+      },
+    };
     this.shown.push({ title, body: options.body, tag: options.tag, handle });
     return handle;
   }

@@ -110,9 +110,17 @@ describe('OutboxService', () => {
     });
 
     it.each([
-      ['banned', { name: RefusalNames.banned, message: 'You have been banned from this chat.' }, 'You were removed from this group.'],
+      [
+        'banned',
+        { name: RefusalNames.banned, message: 'You have been banned from this chat.' },
+        'You were removed from this group.',
+      ],
       ['timed out', { name: RefusalNames.timedOut, message: 'x', until: 'not a time' }, "You can't post in this chat for now."],
-      ['too long', { name: RefusalNames.invalid, message: 'message must be between 1 and 1000 characters.' }, 'Message must be between 1 and 1000 characters.'],
+      [
+        'too long',
+        { name: RefusalNames.invalid, message: 'message must be between 1 and 1000 characters.' },
+        'Message must be between 1 and 1000 characters.',
+      ],
     ])('refused as %s: stops that message alone, in plain words', async (_case, error, words) => {
       const outbox = start();
       await storeSettled();
@@ -216,7 +224,9 @@ describe('OutboxService', () => {
     });
 
     it('a message written, and a connect reported, before the stored outbox was read lose nothing stored', async () => {
-      await rawSet('outbox:ann', [{ clientId: 'storedone1', chatId: 1, text: 'stored', writtenAt: '2026-01-01T00:00:00.000Z', state: 'waiting' }]);
+      await rawSet('outbox:ann', [
+        { clientId: 'storedone1', chatId: 1, text: 'stored', writtenAt: '2026-01-01T00:00:00.000Z', state: 'waiting' },
+      ]);
       const outbox = start();
       socket.authenticated = false;
       socket.connects$.next({ isAuthenticated: true });
@@ -254,7 +264,9 @@ describe('OutboxService', () => {
     });
 
     it("shows and sends no one else's messages, and discards only the signed-in person's", async () => {
-      await rawSet('outbox:bea', [{ clientId: 'beabeabea1', chatId: 1, text: 'hers', writtenAt: '2026-01-01T00:00:00.000Z', state: 'waiting' }]);
+      await rawSet('outbox:bea', [
+        { clientId: 'beabeabea1', chatId: 1, text: 'hers', writtenAt: '2026-01-01T00:00:00.000Z', state: 'waiting' },
+      ]);
       const outbox = start();
       socket.authenticated = false;
       await storeSettled();

@@ -9,9 +9,7 @@ const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessa
 
 export function listenForNotifications(deliver: (payload: PushPayload) => void): Promise<unknown> {
   return Promise.all([
-    FirebaseMessaging.addListener('notificationReceived', ({ notification }) =>
-      deliver(toPushPayload(notification.data, false)),
-    ),
+    FirebaseMessaging.addListener('notificationReceived', ({ notification }) => deliver(toPushPayload(notification.data, false))),
     FirebaseMessaging.addListener('notificationActionPerformed', ({ notification }) =>
       deliver(toPushPayload(notification.data, true)),
     ),

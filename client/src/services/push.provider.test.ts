@@ -114,7 +114,8 @@ describe('push on a phone', () => {
     push.tapped$.subscribe((id) => opened.push(id));
     await vi.waitFor(() => expect(native.deliver).not.toBeNull());
     const deliver = native.deliver!;
-    const message = (chatId: number) => JSON.stringify({ id: 1, chatId, message: 'hi', sentBy: { id: 2, username: 'bob' }, createdAt: new Date(0).toISOString() });
+    const message = (chatId: number) =>
+      JSON.stringify({ id: 1, chatId, message: 'hi', sentBy: { id: 2, username: 'bob' }, createdAt: new Date(0).toISOString() });
     deliver({ message: message(5), wasTapped: false });
     deliver({ message: message(6), wasTapped: true });
     deliver({ message: 'not json', wasTapped: true });

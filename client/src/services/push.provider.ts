@@ -20,7 +20,9 @@ export const NATIVE_PUSH = new InjectionToken<(() => Promise<NativePush>) | null
   providedIn: 'root',
   factory: () => {
     const platform = Capacitor.getPlatform();
-    const on = Capacitor.isNativePlatform() && (platform === 'android' ? environment.push.android : platform === 'ios' && environment.push.ios);
+    const on =
+      Capacitor.isNativePlatform() &&
+      (platform === 'android' ? environment.push.android : platform === 'ios' && environment.push.ios);
     return on ? () => import('./push.native') : null;
   },
 });

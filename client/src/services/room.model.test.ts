@@ -66,7 +66,19 @@ describe('RoomModel', () => {
     const answerFetch = (page: Message[]) => socket.answer('messages', page);
     const relay = (message: Message) => channel.deliver({ event: 'MESSAGE', message });
     const marks = () => room.items().map((i) => `${i.message.message}:${i.mark ?? '-'}`);
-    return { room, chats, channel, fetches, readMarks, answerFetch, relay, scrolls, marks, outbox: TestBed.inject(OutboxService), store };
+    return {
+      room,
+      chats,
+      channel,
+      fetches,
+      readMarks,
+      answerFetch,
+      relay,
+      scrolls,
+      marks,
+      outbox: TestBed.inject(OutboxService),
+      store,
+    };
   }
 
   beforeEach(async () => {

@@ -341,9 +341,11 @@ export class RoomModel implements OnDestroy {
     const chat = this.chat();
     if (!chat) return;
     const own = message.sentBy?.username === this.user()?.username;
-    this.chats.addChatMessage(chat.id, message, () => undefined).catch((error: unknown) => {
-      console.debug('Could not add a relayed message', error);
-    });
+    this.chats
+      .addChatMessage(chat.id, message, () => undefined)
+      .catch((error: unknown) => {
+        console.debug('Could not add a relayed message', error);
+      });
     if (own) {
       this.scrollToBottom$.next();
       return;

@@ -90,7 +90,11 @@ describe('UserProvider', () => {
       });
       await vi.waitFor(() => expect(socket.sent('login')).toHaveLength(1));
       const [request] = socket.sent('login');
-      expect(request.data).toEqual({ username: 'alice', password: 'secret1', deviceInfo: { uuid: 'device-1', token: 'push-token' } });
+      expect(request.data).toEqual({
+        username: 'alice',
+        password: 'secret1',
+        deviceInfo: { uuid: 'device-1', token: 'push-token' },
+      });
       expect(Object.keys(request.data as object)).toEqual(['username', 'password', 'deviceInfo']);
       socket.answer('login', { profile: alice, sessionId: 'sess-9' });
       await vi.waitFor(() => expect(sessionAtCallback).toEqual(['sess-9']));

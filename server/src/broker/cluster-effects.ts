@@ -174,7 +174,7 @@ export function createClusterEffects(deps: ClusterEffectsDeps): ClusterEffects {
       }
       filled += missed.length;
     }
-    if (filled > 0) log.info({ messages: filled }, 'messages missed while Redis was down relayed to this process\'s subscribers');
+    if (filled > 0) log.info({ messages: filled }, "messages missed while Redis was down relayed to this process's subscribers");
   });
 
   // Sessions can end without a word to this process (removed in the database): check now and then.

@@ -94,7 +94,11 @@ class RelayLog {
     const gap = this.gap;
     if (!gap) return null;
     if (gap.overflow) return 'too long';
-    return { since: gap.since, relayed: (channel, id) => this.has(channel, id), markRelayed: (channel, id) => this.record(channel, id) };
+    return {
+      since: gap.since,
+      relayed: (channel, id) => this.has(channel, id),
+      markRelayed: (channel, id) => this.record(channel, id),
+    };
   }
 
   close(): void {
@@ -200,8 +204,8 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
     }
     warnOnce(
       everUp
-        ? 'Redis unreachable: channels reach only this process\'s sockets until it is back'
-        : 'Redis unreachable at start: channels reach only this process\'s sockets until it answers',
+        ? "Redis unreachable: channels reach only this process's sockets until it is back"
+        : "Redis unreachable at start: channels reach only this process's sockets until it answers",
       error,
     );
   }
@@ -299,7 +303,11 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
         if (up) sendHeld().catch((error: unknown) => log.debug({ err: error }, 'sending the held messages failed'));
       }, 100);
     }
-    if (held.length === MAX_HELD) log.warn({ held: MAX_HELD }, 'too many messages held back while Redis is down; later ones reach other processes\' clients when they reconnect');
+    if (held.length === MAX_HELD)
+      log.warn(
+        { held: MAX_HELD },
+        "too many messages held back while Redis is down; later ones reach other processes' clients when they reconnect",
+      );
   }
 
   /** Sends the held messages; the others relay those that they have not had from the database already. */
@@ -328,9 +336,12 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
     await batch.exec();
   }
 
-  const refresher = setInterval(() => {
-    if (up) refreshPresence().catch((error: unknown) => log.debug({ err: error }, 'presence refresh failed'));
-  }, Math.max(1000, Math.floor(presenceTtlMs / 3)));
+  const refresher = setInterval(
+    () => {
+      if (up) refreshPresence().catch((error: unknown) => log.debug({ err: error }, 'presence refresh failed'));
+    },
+    Math.max(1000, Math.floor(presenceTtlMs / 3)),
+  );
   refresher.unref();
 
   return {

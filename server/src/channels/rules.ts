@@ -18,7 +18,6 @@ export function timedOutMessage(until: number): string {
   return `You are timed out in this chat until ${new Date(until).toISOString()}.`;
 }
 
-
 /** The typing throttle and the message batch of each running service. */
 const states = new WeakMap<Services, { throttle: TypingThrottle; batch: MessageBatch }>();
 

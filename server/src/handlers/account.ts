@@ -23,7 +23,8 @@ export function accountHandlers(svc: Services): Pick<HandlerTable, 'signup' | 'l
     queue: settings.passwordQueue,
   });
   const loginWindowMs = settings.loginWindowMinutes * 60_000;
-  const limit = (scope: string, count: number, windowMs: number) => new AttemptLimit({ scope, limit: count, windowMs }, svc.attempts);
+  const limit = (scope: string, count: number, windowMs: number) =>
+    new AttemptLimit({ scope, limit: count, windowMs }, svc.attempts);
   // Failed logins count per name and address, so that a stranger's guesses do not lock the owner out
   // elsewhere; a higher limit per name alone bounds guessing from many addresses.
   const failedLogins = new AttemptLimits([

@@ -41,7 +41,11 @@ async function runOne(check: HealthCheck, timeoutMs: number): Promise<CheckResul
  * run at most once at a time: requests that arrive meanwhile share the answer under way, so a
  * flood of health requests costs the database one query at a time.
  */
-export function createHealthHandler(checks: readonly HealthCheck[], headers: Record<string, string> = {}, timeoutMs = CHECK_TIMEOUT_MS) {
+export function createHealthHandler(
+  checks: readonly HealthCheck[],
+  headers: Record<string, string> = {},
+  timeoutMs = CHECK_TIMEOUT_MS,
+) {
   let running: Promise<HealthAnswer> | null = null;
 
   async function check(): Promise<HealthAnswer> {

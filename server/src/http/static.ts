@@ -66,8 +66,7 @@ function* filesUnder(dir: string): Generator<string> {
   }
 }
 
-const tag = (body: Buffer, suffix: string) =>
-  `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}${suffix}"`;
+const tag = (body: Buffer, suffix: string) => `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}${suffix}"`;
 
 function compressed(encoding: Exclude<Encoding, 'identity'>, file: string, body: Buffer): Buffer {
   try {
@@ -164,7 +163,10 @@ export function createStaticHandler(root: string, options: StaticOptions = {}): 
       const big = large.get(key)!;
       res.writeHead(200, big.headers);
       if (req.method === 'HEAD') res.end();
-      else createReadStream(big.file).on('error', () => res.destroy()).pipe(res);
+      else
+        createReadStream(big.file)
+          .on('error', () => res.destroy())
+          .pipe(res);
       return;
     }
     if (!found) {

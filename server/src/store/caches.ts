@@ -67,7 +67,10 @@ class GuardedCache<K extends NonNullable<unknown>, V extends NonNullable<unknown
  * held (no session that does not exist, no user who is no member), and every cache is bounded. The
  * driver reports what changed (its own writes at once; other processes' through the database).
  */
-export function withCaches(driver: Driver, limits: CacheLimits = DEFAULT_CACHE_LIMITS): Store & { cacheSizes(): Record<string, number> } {
+export function withCaches(
+  driver: Driver,
+  limits: CacheLimits = DEFAULT_CACHE_LIMITS,
+): Store & { cacheSizes(): Record<string, number> } {
   const owners = new GuardedCache<string, number>(limits.sessions);
   const standings = new GuardedCache<number, Map<number, Membership>>(limits.standings, (chat) => chat.size + 1);
   const members = new GuardedCache<number, readonly number[]>(limits.memberLists, (ids) => ids.length + 1);

@@ -29,7 +29,16 @@ declare module 'socketcluster-server' {
     readonly PUBLISH_IN: 'publishIn';
     readonly PUBLISH_OUT: 'publishOut';
     readonly AUTHENTICATE: 'authenticate';
-    type: 'handshakeWS' | 'handshakeSC' | 'message' | 'transmit' | 'invoke' | 'subscribe' | 'publishIn' | 'publishOut' | 'authenticate';
+    type:
+      | 'handshakeWS'
+      | 'handshakeSC'
+      | 'message'
+      | 'transmit'
+      | 'invoke'
+      | 'subscribe'
+      | 'publishIn'
+      | 'publishOut'
+      | 'authenticate';
     socket: AGServerSocket;
     request?: IncomingMessage;
     /** The procedure name of an INVOKE. */
@@ -154,7 +163,9 @@ declare module 'socketcluster-server' {
     ): void;
     /** A new socket, before its socket handshake. */
     listener(event: 'handshake'): Consumable<{ socket: AGServerSocket }>;
-    listener(event: 'connection'): Consumable<{ socket: AGServerSocket; id: string; isAuthenticated: boolean; authError?: Error }>;
+    listener(
+      event: 'connection',
+    ): Consumable<{ socket: AGServerSocket; id: string; isAuthenticated: boolean; authError?: Error }>;
     listener(event: 'authentication'): Consumable<{ socket: AGServerSocket; authToken: AuthTokenPayload | null }>;
     listener(event: 'deauthentication'): Consumable<{ socket: AGServerSocket; oldAuthToken: AuthTokenPayload | null }>;
     listener(event: 'closure' | 'disconnection'): Consumable<{ socket: AGServerSocket; code: number; reason?: string }>;

@@ -64,7 +64,11 @@ describe('signup', () => {
     ['no agreement', { agreeToStatements: false }, 'Must agree to our conditions.'],
     ['an agreement given as text', { agreeToStatements: 'true' }, 'Must agree to our conditions.'],
     ['a user name of blanks', { username: '   ' }, 'Username must not begin or end with a space.'],
-    ['a right-to-left override in the last name', { lastName: 'Lee\u202eeciA' }, 'Last name must not hold invisible or control characters.'],
+    [
+      'a right-to-left override in the last name',
+      { lastName: 'Lee\u202eeciA' },
+      'Last name must not hold invisible or control characters.',
+    ],
   ])('refuses %s', async (_case, change, message) => {
     const socket = await client();
     await expect(socket.invoke('signup', { ...good(), ...change })).rejects.toThrow(message);
@@ -80,8 +84,19 @@ describe('signup', () => {
   });
 
   it.each([
-    ['3-character user name, 2-character names and 6-character password', { username: 'abc', firstName: 'Al', lastName: 'Bo', password: '123456' }],
-    ['20-character user name, 25-character names and 16-character password', { username: 'n'.repeat(17) + 'x' + uniqueName().slice(-2), firstName: 'F'.repeat(25), lastName: 'L'.repeat(25), password: 'p'.repeat(16) }],
+    [
+      '3-character user name, 2-character names and 6-character password',
+      { username: 'abc', firstName: 'Al', lastName: 'Bo', password: '123456' },
+    ],
+    [
+      '20-character user name, 25-character names and 16-character password',
+      {
+        username: 'n'.repeat(17) + 'x' + uniqueName().slice(-2),
+        firstName: 'F'.repeat(25),
+        lastName: 'L'.repeat(25),
+        password: 'p'.repeat(16),
+      },
+    ],
     ['a 20-unit name of emoji (UTF-16 code units)', { username: '😀'.repeat(10) }],
   ])('accepts the edge case %s', async (_case, change) => {
     const socket = await client();
@@ -91,7 +106,9 @@ describe('signup', () => {
   it('stores names in one normal form, so that a decomposed spelling of a taken name is taken', async () => {
     const name = uniqueName('Jos\u00e9').slice(0, 20);
     const socket = await client();
-    await expect(socket.invoke('signup', { ...signupPayload(name.normalize('NFD'), 'secret1'), firstName: 'Zoe\u0308' })).resolves.toBe(true);
+    await expect(
+      socket.invoke('signup', { ...signupPayload(name.normalize('NFD'), 'secret1'), firstName: 'Zoe\u0308' }),
+    ).resolves.toBe(true);
     await expect(socket.invoke('signup', signupPayload(name, 'secret1'))).rejects.toThrow('That username is already taken.');
     const result = await socket.invoke<LoginResult>('login', loginPayload(name.normalize('NFD'), 'secret1'));
     expect(result.profile).toMatchObject({ username: name, firstName: 'Zo\u00eb' });
@@ -207,11 +224,15 @@ describe('auth tokens', () => {
     [
       'expired',
       async (claims: Record<string, unknown>) =>
-        signToken({ ...claims, iat: claims.iat as number - 100, exp: Math.floor(Date.now() / 1000) - 10 }, await serviceKey(service)),
+        signToken(
+          { ...claims, iat: (claims.iat as number) - 100, exp: Math.floor(Date.now() / 1000) - 10 },
+          await serviceKey(service),
+        ),
     ],
     [
       'naming another session',
-      async (claims: Record<string, unknown>) => signToken({ ...claims, sessionId: 'no-such-session' }, await serviceKey(service)),
+      async (claims: Record<string, unknown>) =>
+        signToken({ ...claims, sessionId: 'no-such-session' }, await serviceKey(service)),
     ],
     [
       'naming another user for the session',
@@ -286,18 +307,21 @@ describe('data folder', () => {
     expect(service.output.join('\n')).not.toContain(password);
   });
 
-  it.runIf(testDriver() === 'postgres')('shares the signing key through the database: another process accepts the token', async () => {
-    const { socket, profile } = await user();
-    const other = await spawnService({ env: { DATABASE_URL: service.databaseUrl! } });
-    try {
-      const fresh = await connectClient(other.port, { token: socket.signedAuthToken! });
-      sockets.push(fresh);
-      expect(fresh.authState).toBe('authenticated');
-      await expect(fresh.invoke('profile', null)).resolves.toEqual(profile);
-    } finally {
-      await other.dispose();
-    }
-  });
+  it.runIf(testDriver() === 'postgres')(
+    'shares the signing key through the database: another process accepts the token',
+    async () => {
+      const { socket, profile } = await user();
+      const other = await spawnService({ env: { DATABASE_URL: service.databaseUrl! } });
+      try {
+        const fresh = await connectClient(other.port, { token: socket.signedAuthToken! });
+        sockets.push(fresh);
+        expect(fresh.authState).toBe('authenticated');
+        await expect(fresh.invoke('profile', null)).resolves.toEqual(profile);
+      } finally {
+        await other.dispose();
+      }
+    },
+  );
 
   it('accepts the token after the service restarts on the same folder', async () => {
     const { socket, profile } = await user();

@@ -32,7 +32,10 @@ describe('a socket whose session has ended', () => {
     const group = await user.socket.invoke<Chat>('newgroup', { name: 'Revoked', members: [] });
     const room = await openRoom(user.socket, group.id);
     let kickedOut = false;
-    void room.channel.listener('kickOut').once().then(() => (kickedOut = true));
+    void room.channel
+      .listener('kickOut')
+      .once()
+      .then(() => (kickedOut = true));
 
     await removeSession(user.sessionId);
     await expect(act(user.socket, group.id)).rejects.toThrow('You must be logged in.');
@@ -54,7 +57,10 @@ describe('an idle socket whose session has ended', () => {
     const group = await user.socket.invoke<Chat>('newgroup', { name: 'Idle', members: [] });
     const room = await openRoom(user.socket, group.id);
     let kickedOut = false;
-    void room.channel.listener('kickOut').once().then(() => (kickedOut = true));
+    void room.channel
+      .listener('kickOut')
+      .once()
+      .then(() => (kickedOut = true));
 
     await removeSession(user.sessionId, checking);
     await eventually(() => user.socket.authState === 'unauthenticated' && kickedOut, 5000, 'sign-out');
@@ -75,7 +81,10 @@ describe.runIf(testDriver() === 'postgres')('an idle socket whose session was re
     const group = await user.socket.invoke<Chat>('newgroup', { name: 'Idle', members: [] });
     const room = await openRoom(user.socket, group.id);
     let kickedOut = false;
-    void room.channel.listener('kickOut').once().then(() => (kickedOut = true));
+    void room.channel
+      .listener('kickOut')
+      .once()
+      .then(() => (kickedOut = true));
 
     await removeSession(user.sessionId, unchecked);
     await eventually(() => user.socket.authState === 'unauthenticated' && kickedOut, 3000, 'sign-out');
@@ -101,7 +110,9 @@ describe('the sessions of a user who logs in again and again', () => {
     const [oldest, ...newer] = devices;
     await expect(oldest!.invoke('profile', null)).rejects.toThrow('You must be logged in.');
     for (const socket of newer) await expect(socket.invoke('profile', null)).resolves.toEqual(user.profile);
-    const counted = await querySql<{ n: number | string }>(capped, 'SELECT COUNT(*) AS n FROM sessions WHERE user_id = $1', [user.profile.id]);
+    const counted = await querySql<{ n: number | string }>(capped, 'SELECT COUNT(*) AS n FROM sessions WHERE user_id = $1', [
+      user.profile.id,
+    ]);
     expect(Number(counted[0]?.n)).toBe(2);
   });
 });

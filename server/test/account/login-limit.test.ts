@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { RefusalNames } from '@tovimo/protocol';
 import { testDriver } from '../support/databases.js';
-import { closeClient, connectClient, createUser, loginPayload, spawnService, uniqueName, type SpawnedService } from '../support/index.js';
+import {
+  closeClient,
+  connectClient,
+  createUser,
+  loginPayload,
+  spawnService,
+  uniqueName,
+  type SpawnedService,
+} from '../support/index.js';
 
 const LIMITED = 'Too many failed logins. Please try again later.';
 const WRONG = 'Invalid username or password.';
@@ -54,7 +62,10 @@ describe('failed-login limits', () => {
     const [stranger, home] = [await freshAddress(), await freshAddress()];
     for (let i = 0; i < 3; i++) await expect(login(stranger, name, 'wrong-pw')).rejects.toThrow(WRONG);
 
-    const refusal = (await login(stranger, name.toUpperCase(), password).catch((error: unknown) => error)) as Record<string, unknown>;
+    const refusal = (await login(stranger, name.toUpperCase(), password).catch((error: unknown) => error)) as Record<
+      string,
+      unknown
+    >;
     expect(refusal).toMatchObject({ name: RefusalNames.tooManyAttempts, message: LIMITED });
     expect(Object.keys(refusal)).toContain('retryAfterSeconds');
     expect(refusal.retryAfterSeconds).toBeGreaterThan(WINDOW_SECONDS - 10);
@@ -92,7 +103,8 @@ describe('failed-login limits', () => {
   it('do not count successful logins', async () => {
     const { name, password } = await owner();
     const socket = await freshAddress();
-    for (let i = 0; i < 5; i++) await expect(login(socket, name, password)).resolves.toMatchObject({ profile: { username: name } });
+    for (let i = 0; i < 5; i++)
+      await expect(login(socket, name, password)).resolves.toMatchObject({ profile: { username: name } });
   });
 });
 

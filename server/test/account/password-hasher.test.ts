@@ -22,7 +22,8 @@ describe('password hashes', () => {
     ['one made before parameters were stored', (password: string, salt: Buffer) => legacyHash(password, salt)],
     [
       'one made at a lower cost',
-      (password: string, salt: Buffer) => encodeHash({ cost: 11, blockSize: 8, parallelism: 1 }, scryptSync(password, salt, 64, { N: 2 ** 11 })),
+      (password: string, salt: Buffer) =>
+        encodeHash({ cost: 11, blockSize: 8, parallelism: 1 }, scryptSync(password, salt, 64, { N: 2 ** 11 })),
     ],
   ])('read %s, and report it outdated', async (_case, make) => {
     const hasher = new PasswordHasher({ cost: 12, concurrency: 2, queue: 10 });
@@ -49,7 +50,12 @@ describe('the hasher', () => {
     const hasher = new PasswordHasher({ cost: CHEAP, concurrency: 2, queue: 3 });
     let busiest = 0;
     const watch = setInterval(() => (busiest = Math.max(busiest, hasher.load.running)), 1);
-    const signups = Array.from({ length: 8 }, () => hasher.hash('pw', 'signup').then(() => 'hashed', (e: unknown) => e));
+    const signups = Array.from({ length: 8 }, () =>
+      hasher.hash('pw', 'signup').then(
+        () => 'hashed',
+        (e: unknown) => e,
+      ),
+    );
     // Logins have a queue of their own, so a full signup queue does not refuse them.
     const login = hasher.burn('pw').then(() => 'hashed');
     expect(hasher.load).toEqual({ running: 2, waiting: 4 });
@@ -77,7 +83,12 @@ describe('the hasher', () => {
     // One slow hash holds the only place while the others wait longer than they may.
     const hasher = new PasswordHasher({ cost: 14, concurrency: 1, queue: 10, maxWaitMs: 5 });
     const outcomes = await Promise.all(
-      Array.from({ length: 3 }, () => hasher.hash('pw', 'signup').then(() => 'hashed', (e: unknown) => e)),
+      Array.from({ length: 3 }, () =>
+        hasher.hash('pw', 'signup').then(
+          () => 'hashed',
+          (e: unknown) => e,
+        ),
+      ),
     );
     expect(outcomes[0]).toBe('hashed');
     expect(outcomes.slice(1).every((o) => o instanceof HasherBusyError)).toBe(true);

@@ -3,7 +3,15 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { RefusalNames, type LoginResult } from '@tovimo/protocol';
 import { querySql, runSql, type DataPlace } from '../support/databases.js';
-import { closeClient, connectClient, loginPayload, signupPayload, spawnService, uniqueName, type SpawnedService } from '../support/index.js';
+import {
+  closeClient,
+  connectClient,
+  loginPayload,
+  signupPayload,
+  spawnService,
+  uniqueName,
+  type SpawnedService,
+} from '../support/index.js';
 
 const services: SpawnedService[] = [];
 const sockets: AGClientSocket[] = [];
@@ -33,8 +41,12 @@ describe('signup', () => {
   it('is limited per address, naming the refusal and when to try again', async () => {
     const { port } = await service({ TRUST_PROXY: '127.0.0.1', SIGNUP_LIMIT_ADDRESS: '2', SIGNUP_WINDOW_MINUTES: '10' });
     const [crowded, other] = [await client(port, '198.51.100.20'), await client(port, '198.51.100.21')];
-    for (let i = 0; i < 2; i++) await expect(crowded.invoke('signup', signupPayload(uniqueName(), 'secret1'))).resolves.toBe(true);
-    const refusal = (await crowded.invoke('signup', signupPayload(uniqueName(), 'secret1')).catch((e: unknown) => e)) as Record<string, unknown>;
+    for (let i = 0; i < 2; i++)
+      await expect(crowded.invoke('signup', signupPayload(uniqueName(), 'secret1'))).resolves.toBe(true);
+    const refusal = (await crowded.invoke('signup', signupPayload(uniqueName(), 'secret1')).catch((e: unknown) => e)) as Record<
+      string,
+      unknown
+    >;
     expect(refusal).toMatchObject({ name: RefusalNames.rateLimited });
     expect(refusal.retryAfterSeconds).toBeGreaterThan(500);
     expect(refusal.retryAfterSeconds).toBeLessThanOrEqual(600);
@@ -76,7 +88,7 @@ describe('a password hash made with older settings', () => {
     ['a lower cost', (_salt: Buffer, hash: Buffer) => hash],
     // 64 bare bytes of scrypt at N = 2^14, as hashes were kept before their parameters were.
     ['no stored parameters', (salt: Buffer) => scryptSync('secret1', salt, 64, { N: 2 ** 14, r: 8, p: 1 })],
-  ])('(%s) still logs in, and is replaced by one at today\'s cost', async (_case, older) => {
+  ])("(%s) still logs in, and is replaced by one at today's cost", async (_case, older) => {
     const own = await service({ PASSWORD_COST: '11' });
     const name = uniqueName();
     await (await client(own.port)).invoke('signup', signupPayload(name, 'secret1'));
@@ -92,7 +104,9 @@ describe('a password hash made with older settings', () => {
     services.push(raised);
 
     const socket = await client(raised.port);
-    await expect(socket.invoke<LoginResult>('login', loginPayload(name, 'secret1'))).resolves.toMatchObject({ profile: { username: name } });
+    await expect(socket.invoke<LoginResult>('login', loginPayload(name, 'secret1'))).resolves.toMatchObject({
+      profile: { username: name },
+    });
     const current = /^\$scrypt\$ln=12,r=8,p=1\$/;
     await expect.poll(async () => (await storedHash(raised, name)).hash.toString(), { timeout: 5000 }).toMatch(current);
     const again = await client(raised.port);

@@ -41,17 +41,7 @@ describe('findusers', () => {
   // A token of this run that no other user name holds.
   const tag = 'q' + randomBytes(3).toString('hex');
   let searcher: TestUser;
-  const names = [
-    `${tag}`,
-    `${tag}Zed`,
-    `${tag}abc`,
-    `a${tag}`,
-    `B${tag}x`,
-    `${tag}%x`,
-    `${tag}_y`,
-    `${tag}'q"`,
-    `${tag}\\z`,
-  ];
+  const names = [`${tag}`, `${tag}Zed`, `${tag}abc`, `a${tag}`, `B${tag}x`, `${tag}%x`, `${tag}_y`, `${tag}'q"`, `${tag}\\z`];
   // Would match the wildcard searches if `%`, `_` or `\` were not taken literally.
   const decoys = [`${tag}1x`, `${tag}Wy`, `${tag}Yz`];
 

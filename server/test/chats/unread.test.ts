@@ -28,12 +28,62 @@ describe('unread counts in "mychats"', () => {
     { case: 'a new private chat', steps: [], mine: 0, theirs: 0, kind: 'private' },
     { case: 'own messages only', steps: [['I write', 3]], mine: 0, theirs: 3 },
     { case: 'unread messages of a private chat', steps: [['other writes', 2]], mine: 2, theirs: 0, kind: 'private' },
-    { case: 'some read', steps: [['other writes', 5], ['I read', 3]], mine: 2, theirs: 0 },
-    { case: 'all read', steps: [['other writes', 5], ['I read', 5]], mine: 0, theirs: 0 },
-    { case: 'read on another device', steps: [['other writes', 4], ['I read on my laptop', 4]], mine: 0, theirs: 0 },
-    { case: 'an older message read after a newer one', steps: [['other writes', 4], ['I read', 4], ['I read', 2]], mine: 0, theirs: 0 },
-    { case: 'a reply, which reads what it answers', steps: [['other writes', 3], ['I write', 1]], mine: 0, theirs: 1 },
-    { case: 'more after reading', steps: [['other writes', 2], ['I read', 2], ['other writes', 3]], mine: 3, theirs: 0 },
+    {
+      case: 'some read',
+      steps: [
+        ['other writes', 5],
+        ['I read', 3],
+      ],
+      mine: 2,
+      theirs: 0,
+    },
+    {
+      case: 'all read',
+      steps: [
+        ['other writes', 5],
+        ['I read', 5],
+      ],
+      mine: 0,
+      theirs: 0,
+    },
+    {
+      case: 'read on another device',
+      steps: [
+        ['other writes', 4],
+        ['I read on my laptop', 4],
+      ],
+      mine: 0,
+      theirs: 0,
+    },
+    {
+      case: 'an older message read after a newer one',
+      steps: [
+        ['other writes', 4],
+        ['I read', 4],
+        ['I read', 2],
+      ],
+      mine: 0,
+      theirs: 0,
+    },
+    {
+      case: 'a reply, which reads what it answers',
+      steps: [
+        ['other writes', 3],
+        ['I write', 1],
+      ],
+      mine: 0,
+      theirs: 1,
+    },
+    {
+      case: 'more after reading',
+      steps: [
+        ['other writes', 2],
+        ['I read', 2],
+        ['other writes', 3],
+      ],
+      mine: 3,
+      theirs: 0,
+    },
   ])('$case: mine $mine, theirs $theirs', async ({ steps, mine, theirs, kind }) => {
     const [me, other] = await Promise.all([people.user(), people.user()]);
     const laptop = await people.secondDevice(me);

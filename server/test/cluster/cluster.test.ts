@@ -5,7 +5,18 @@ import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, type Message } from '@tovimo/protocol';
 import { BANNED } from '../../src/channels/rules.js';
 import { closeClient, connectClient, createUser, loginPayload, type SpawnedService, type TestUser } from '../support/index.js';
-import { eventually, groupOf, messagesOf, openRoom, page, pushesOf, refusal, roundTrip, send, subscribeRefusal } from '../room/fixtures.js';
+import {
+  eventually,
+  groupOf,
+  messagesOf,
+  openRoom,
+  page,
+  pushesOf,
+  refusal,
+  roundTrip,
+  send,
+  subscribeRefusal,
+} from '../room/fixtures.js';
 import { testDriver } from '../support/databases.js';
 import { startCluster, type Cluster } from './cluster.js';
 
@@ -139,9 +150,11 @@ describe('two processes on one Redis', () => {
     const ann = await user(one);
     const [here, there] = [await connectClient(one.port), await connectClient(two.port)];
     sockets.push(here, there);
-    const login = (socket: AGClientSocket, password: string) => socket.invoke('login', loginPayload(ann.profile.username, password));
+    const login = (socket: AGClientSocket, password: string) =>
+      socket.invoke('login', loginPayload(ann.profile.username, password));
     // Five failures per name and address, by default: three here and two there reach it for both.
-    for (const socket of [here, there, here, there, here]) await expect(login(socket, 'wrong-pw')).rejects.toThrow(/Invalid username or password/);
+    for (const socket of [here, there, here, there, here])
+      await expect(login(socket, 'wrong-pw')).rejects.toThrow(/Invalid username or password/);
     for (const socket of [there, here]) await expect(login(socket, ann.password)).rejects.toThrow(/Too many failed logins/);
   });
 
@@ -158,18 +171,28 @@ describe('two processes on one Redis', () => {
   });
 
   // PostgreSQL tells every process of a removed session; with SQLite the periodic check finds it.
-  it.skipIf(testDriver() !== 'postgres')('sign out an idle socket on every process whose session was removed from the database', async () => {
-    const ann = await user(two);
-    const twin = await connectClient(one.port, { token: ann.socket.signedAuthToken! });
-    sockets.push(twin);
-    const chatId = await groupOf(ann);
-    const room = await openRoom(ann.socket, chatId);
-    let kickedOut = false;
-    void room.channel.listener('kickOut').once().then(() => (kickedOut = true));
+  it.skipIf(testDriver() !== 'postgres')(
+    'sign out an idle socket on every process whose session was removed from the database',
+    async () => {
+      const ann = await user(two);
+      const twin = await connectClient(one.port, { token: ann.socket.signedAuthToken! });
+      sockets.push(twin);
+      const chatId = await groupOf(ann);
+      const room = await openRoom(ann.socket, chatId);
+      let kickedOut = false;
+      void room.channel
+        .listener('kickOut')
+        .once()
+        .then(() => (kickedOut = true));
 
-    await cluster.removeSession(ann.sessionId);
-    await eventually(() => ann.socket.authState === 'unauthenticated' && twin.authState === 'unauthenticated' && kickedOut, 5000, 'the sign-out');
-  });
+      await cluster.removeSession(ann.sessionId);
+      await eventually(
+        () => ann.socket.authState === 'unauthenticated' && twin.authState === 'unauthenticated' && kickedOut,
+        5000,
+        'the sign-out',
+      );
+    },
+  );
 
   it('store a burst from both processes into one chat once each, in strictly increasing time, with pages without gap', async () => {
     const [ann, ben] = [await user(one), await user(two)];
@@ -207,7 +230,10 @@ describe('a Redis restart', () => {
 
     await cluster.redis.stop(true);
     await eventually(
-      () => [one, two].every((p) => cluster.logged(p, "Redis unreachable: channels reach only this process's sockets until it is back").length === 1),
+      () =>
+        [one, two].every(
+          (p) => cluster.logged(p, "Redis unreachable: channels reach only this process's sockets until it is back").length === 1,
+        ),
       5000,
       'the warnings',
     );
@@ -231,7 +257,12 @@ describe('a Redis restart', () => {
     const ids = stored.map((m) => m.id).sort((a, b) => a - b);
     await eventually(() => rooms.every((room) => messagesOf(room).length === 22), 5000, 'the catch-up');
     await settled(ann, ben);
-    for (const room of rooms) expect(messagesOf(room).map((m) => m.id).sort((a, b) => a - b)).toEqual(ids);
+    for (const room of rooms)
+      expect(
+        messagesOf(room)
+          .map((m) => m.id)
+          .sort((a, b) => a - b),
+      ).toEqual(ids);
     for (const p of [one, two]) {
       expect(cluster.logged(p, "Redis unreachable: channels reach only this process's sockets until it is back")).toHaveLength(1);
     }
@@ -240,7 +271,9 @@ describe('a Redis restart', () => {
   it('lets a process start while Redis is down, serve its own sockets, and join the others once Redis answers', async () => {
     await cluster.redis.stop();
     const late = await cluster.add();
-    expect(cluster.logged(late, "Redis unreachable at start: channels reach only this process's sockets until it answers")).toHaveLength(1);
+    expect(
+      cluster.logged(late, "Redis unreachable at start: channels reach only this process's sockets until it answers"),
+    ).toHaveLength(1);
     const [ann, ben, cat] = [await user(late), await user(late), await user(one)];
     const chatId = await groupOf(ann, [ben, cat]);
     const rooms = await Promise.all([openRoom(ben.socket, chatId), openRoom(cat.socket, chatId)]);
@@ -248,7 +281,11 @@ describe('a Redis restart', () => {
     await eventually(() => messagesOf(rooms[0]).length === 1, 3000, 'the local relay');
 
     await cluster.redis.start();
-    await eventually(() => cluster.logged(late, 'Redis reachable again; channels reach every process').length === 1, 10_000, 'the link');
+    await eventually(
+      () => cluster.logged(late, 'Redis reachable again; channels reach every process').length === 1,
+      10_000,
+      'the link',
+    );
     await send(cat.socket, chatId, 'from the first process');
     // The first process may get its link back later than the new one: what it publishes meanwhile is sent then.
     await eventually(() => rooms.every((room) => messagesOf(room).length === 2), 5000, 'both messages on both sides');

@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { RefusalNames, type Chat } from '@tovimo/protocol';
-import { closeClient, connectClient, createUser, loginPayload, signupPayload, spawnService, uniqueName, type SpawnedService, type TestUser } from '../support/index.js';
+import {
+  closeClient,
+  connectClient,
+  createUser,
+  loginPayload,
+  signupPayload,
+  spawnService,
+  uniqueName,
+  type SpawnedService,
+  type TestUser,
+} from '../support/index.js';
 
 // Floods that another user must not feel: bounded in time, measured from the other user's side.
 // The times are printed for a person to read (the bench holds the figures to goals); the tests
@@ -65,7 +75,12 @@ async function whileFlooding(flood: (until: number) => Promise<Record<string, nu
   return { logins, pages, outcomes };
 }
 
-async function lanes(sockets: AGClientSocket[], perSocket: number, until: number, send: (socket: AGClientSocket) => Promise<unknown>) {
+async function lanes(
+  sockets: AGClientSocket[],
+  perSocket: number,
+  until: number,
+  send: (socket: AGClientSocket) => Promise<unknown>,
+) {
   const outcomes: Record<string, number> = {};
   const count = (key: string) => (outcomes[key] = (outcomes[key] ?? 0) + 1);
   const lane = async (socket: AGClientSocket) => {
@@ -83,7 +98,9 @@ async function lanes(sockets: AGClientSocket[], perSocket: number, until: number
 describe('while others flood the service', () => {
   it('with signups from many addresses, another user logs in and reads history, and the flood is refused', async () => {
     const flooders = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => connectClient(service.port, { wsOptions: { headers: { 'x-forwarded-for': `198.18.0.${i + 1}` } } })),
+      Array.from({ length: 20 }, (_, i) =>
+        connectClient(service.port, { wsOptions: { headers: { 'x-forwarded-for': `198.18.0.${i + 1}` } } }),
+      ),
     );
     sockets.push(...flooders);
     const { logins, pages, outcomes } = await whileFlooding((until) =>
@@ -106,7 +123,9 @@ describe('while others flood the service', () => {
     const flooders = [attacker.socket, ...more];
     sockets.push(...flooders);
     const { logins, outcomes } = await whileFlooding((until) =>
-      lanes(flooders, 20, until, (socket) => socket.invoke('#subscribe', { channel: `chat${900_000 + Math.floor(Math.random() * 1e5)}` })),
+      lanes(flooders, 20, until, (socket) =>
+        socket.invoke('#subscribe', { channel: `chat${900_000 + Math.floor(Math.random() * 1e5)}` }),
+      ),
     );
     expect(logins.length).toBeGreaterThan(0);
     expect(outcomes[RefusalNames.rateLimited]).toBeGreaterThan(0);

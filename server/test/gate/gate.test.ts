@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { RefusalNames, type Chat } from '@tovimo/protocol';
-import { closeClient, connectClient, createUser, loginPayload, spawnService, type SpawnedService, type TestUser } from '../support/index.js';
+import {
+  closeClient,
+  connectClient,
+  createUser,
+  loginPayload,
+  spawnService,
+  type SpawnedService,
+  type TestUser,
+} from '../support/index.js';
 
 const RATE = 40;
 const LOGIN_RATE = 3;
@@ -18,7 +26,11 @@ async function person(): Promise<TestUser> {
 
 beforeAll(async () => {
   service = await spawnService({
-    env: { RATE_LIMIT_PER_SECOND: String(RATE), RATE_LIMIT_LOGIN_PER_SECOND: String(LOGIN_RATE), MAX_PAYLOAD_BYTES: String(MAX_PAYLOAD) },
+    env: {
+      RATE_LIMIT_PER_SECOND: String(RATE),
+      RATE_LIMIT_LOGIN_PER_SECOND: String(LOGIN_RATE),
+      MAX_PAYLOAD_BYTES: String(MAX_PAYLOAD),
+    },
   });
 });
 
@@ -109,7 +121,12 @@ describe('rate limit', () => {
   });
 
   it.each([
-    ['a signed-out socket its logins', async () => [await connectClient(service.port)], 'login', loginPayload('nobody', 'wrong-pw')],
+    [
+      'a signed-out socket its logins',
+      async () => [await connectClient(service.port)],
+      'login',
+      loginPayload('nobody', 'wrong-pw'),
+    ],
     ['a signed-in socket its signups', async () => [(await person()).socket], 'signup', 'not a form'],
     [
       'a user their signups across their sockets',
@@ -142,7 +159,9 @@ describe('rate limit', () => {
     const token = socket.signedAuthToken;
     await pause();
     const authenticate = () =>
-      socket.invoke<{ authError: { message: string } | null }>('#authenticate', token).then((answer) => answer.authError?.message ?? 'ok');
+      socket
+        .invoke<{ authError: { message: string } | null }>('#authenticate', token)
+        .then((answer) => answer.authError?.message ?? 'ok');
     const answers = await Promise.all(Array.from({ length: RATE * 2 }, authenticate));
     expect(answers).toContain('Too many requests');
     // Refused, the socket is signed out; a while later its token is taken again.

@@ -60,7 +60,9 @@ describe('a subscriber that does not read what its chat relays', () => {
     const text = '€'.repeat(1000);
     for (let tick = 0; tick < 30 && raw.open; tick++) {
       await Promise.all(
-        publishers.flatMap((p) => Array.from({ length: 20 }, () => p.socket.invokePublish(channelName(group.id), { event: 'MESSAGE', message: text }))),
+        publishers.flatMap((p) =>
+          Array.from({ length: 20 }, () => p.socket.invokePublish(channelName(group.id), { event: 'MESSAGE', message: text })),
+        ),
       );
       await sleep(100);
     }

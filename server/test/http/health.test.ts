@@ -34,8 +34,25 @@ describe('health answers', () => {
   it.each<[string, HealthCheck[], number, string]>([
     ['every check passes', [ok('database', { driver: 'sqlite' }), ok('broker')], 200, 'ok'],
     ['no checks at all', [], 200, 'ok'],
-    ['one check fails', [ok('database'), { name: 'broker', check: () => ({ ok: false, error: 'Redis is down' }) }], 503, 'failing'],
-    ['one check throws', [{ name: 'database', check: () => { throw new Error('disk I/O error'); } }], 503, 'failing'],
+    [
+      'one check fails',
+      [ok('database'), { name: 'broker', check: () => ({ ok: false, error: 'Redis is down' }) }],
+      503,
+      'failing',
+    ],
+    [
+      'one check throws',
+      [
+        {
+          name: 'database',
+          check: () => {
+            throw new Error('disk I/O error');
+          },
+        },
+      ],
+      503,
+      'failing',
+    ],
     ['one check rejects', [{ name: 'database', check: () => Promise.reject(new Error('connection refused')) }], 503, 'failing'],
     ['one check never answers', [ok('broker'), { name: 'database', check: () => new Promise(() => undefined) }], 503, 'failing'],
     ['a check gives no result', [{ name: 'database', check: () => undefined as never }], 503, 'failing'],

@@ -63,11 +63,9 @@ describe('which pages may open a socket', () => {
 
 describe('the ALLOWED_ORIGINS setting', () => {
   it('reads origins separated by commas or spaces, in their compared form', () => {
-    expect(loadSettings({ ALLOWED_ORIGINS: ' https://A.example.org/,http://b.example.org:8080  app://x ' }).allowedOrigins).toEqual([
-      'https://a.example.org',
-      'http://b.example.org:8080',
-      'app://x',
-    ]);
+    expect(
+      loadSettings({ ALLOWED_ORIGINS: ' https://A.example.org/,http://b.example.org:8080  app://x ' }).allowedOrigins,
+    ).toEqual(['https://a.example.org', 'http://b.example.org:8080', 'app://x']);
     expect(loadSettings({}).allowedOrigins).toEqual([]);
   });
 

@@ -94,14 +94,19 @@ describe('web client files', () => {
     expect(res.headers['cache-control']).toBe(cache);
   });
 
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/assets/..%2f..%2f..%2fsecret.txt', '/%2e%2e%5csecret.txt', '/a%00b', '/%E0%A4%A'])(
-    'never leaves the client folder: %s',
-    async (url) => {
-      const res = await get(url);
-      expect(res.body).not.toContain(SECRET);
-      expect([200, 400, 404]).toContain(res.status);
-    },
-  );
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/assets/..%2f..%2f..%2fsecret.txt',
+    '/%2e%2e%5csecret.txt',
+    '/a%00b',
+    '/%E0%A4%A',
+  ])('never leaves the client folder: %s', async (url) => {
+    const res = await get(url);
+    expect(res.body).not.toContain(SECRET);
+    expect([200, 400, 404]).toContain(res.status);
+  });
 
   it('answers HEAD without a body and refuses other methods', async () => {
     const head = await get('/main-7N5KXY3H.js', { method: 'HEAD' });

@@ -97,7 +97,9 @@ async function refusal(call: Promise<unknown>): Promise<Refused | null> {
 }
 
 /** Everything the channel relays to `listener` up to a marker it publishes itself after the attempt. */
-async function relayedAround(attempt: () => Promise<Refused | null>): Promise<{ refusal: Refused | null; relayed: ChannelRelay[] }> {
+async function relayedAround(
+  attempt: () => Promise<Refused | null>,
+): Promise<{ refusal: Refused | null; relayed: ChannelRelay[] }> {
   const channel = author.socket.subscribe<ChannelRelay>(channelName(groupId));
   await channel.listener('subscribe').once(5000);
   const relayed: ChannelRelay[] = [];
@@ -185,8 +187,14 @@ const attempts: Record<Action, (socket: AGClientSocket, who: TestUser | null) =>
   async subscribe(socket) {
     const channel = socket.subscribe(channelName(groupId));
     const outcome = await Promise.race([
-      channel.listener('subscribe').once(5000).then(() => null),
-      channel.listener('subscribeFail').once(5000).then(({ error }) => refusedAs(error)),
+      channel
+        .listener('subscribe')
+        .once(5000)
+        .then(() => null),
+      channel
+        .listener('subscribeFail')
+        .once(5000)
+        .then(({ error }) => refusedAs(error)),
     ]);
     const subscribed = channel.state === 'subscribed';
     channel.unsubscribe();
@@ -204,7 +212,10 @@ const attempts: Record<Action, (socket: AGClientSocket, who: TestUser | null) =>
       refusal(socket.invokePublish(channelName(groupId), { event: 'TYPING', username: users.admin.profile.username })),
     );
     const typing = relayed.filter((r) => r.event === 'TYPING');
-    return { refusal: outcome, tookEffect: !!who && typing.some((r) => r.event === 'TYPING' && r.username === who.profile.username) };
+    return {
+      refusal: outcome,
+      tookEffect: !!who && typing.some((r) => r.event === 'TYPING' && r.username === who.profile.username),
+    };
   },
 };
 

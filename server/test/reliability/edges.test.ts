@@ -9,7 +9,14 @@ import { setTimeout as sleep } from 'node:timers/promises';
 const TOO_MANY = 'Too many requests';
 /** The error message of each call, null for a success. */
 function outcomes(calls: Promise<unknown>[]): Promise<(string | null)[]> {
-  return Promise.all(calls.map((call) => call.then(() => null, (error: Error) => error.message)));
+  return Promise.all(
+    calls.map((call) =>
+      call.then(
+        () => null,
+        (error: Error) => error.message,
+      ),
+    ),
+  );
 }
 
 const sockets: AGClientSocket[] = [];
@@ -45,7 +52,11 @@ describe('with the default settings', () => {
     ['a list nested 30,000 deep as the search text', 'findusers', () => list(30_000)],
     ['a record nested 15,000 deep as a login', 'login', () => record(15_000)],
     ['a record nested 15,000 deep as a group name', 'newgroup', () => `{"name":${record(15_000)},"members":[]}`],
-    ['a list nested 30,000 deep as a message', '#publish', () => `{"channel":"chat${groupId}","data":{"event":"MESSAGE","message":${list(30_000)}}}`],
+    [
+      'a list nested 30,000 deep as a message',
+      '#publish',
+      () => `{"channel":"chat${groupId}","data":{"event":"MESSAGE","message":${list(30_000)}}}`,
+    ],
     ['a record nested 15,000 deep as channel data', '#publish', () => `{"channel":"chat${groupId}","data":${record(15_000)}}`],
     ['a record nested 15,000 deep as a channel name', '#subscribe', () => `{"channel":${record(15_000)}}`],
   ])('answers %s with an error and keeps serving', async (_label, event, dataText) => {
@@ -73,7 +84,11 @@ describe('with the default settings', () => {
   it('does not throttle a socket that sends 250 requests and publishes a second for two seconds', async () => {
     const answers: Promise<unknown>[] = [];
     for (let tick = 0; tick < 100; tick += 1) {
-      answers.push(me.socket.invoke('profile', null), me.socket.invoke('findusers', 'a'), me.socket.invoke('mychats', { offset: 0, fromDate: null }));
+      answers.push(
+        me.socket.invoke('profile', null),
+        me.socket.invoke('findusers', 'a'),
+        me.socket.invoke('mychats', { offset: 0, fromDate: null }),
+      );
       answers.push(say(me.socket, groupId, `steady ${tick}`), me.socket.invokePublish(channelName(groupId), { event: 'TYPING' }));
       await sleep(20);
     }

@@ -54,7 +54,11 @@ const anyValue: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 40 }) },
 );
 
-const someText = fc.oneof(fc.string({ maxLength: 30 }), fc.string({ unit: 'binary', maxLength: 30 }), fc.constantFrom('', 'abc', ' '.repeat(3)));
+const someText = fc.oneof(
+  fc.string({ maxLength: 30 }),
+  fc.string({ unit: 'binary', maxLength: 30 }),
+  fc.constantFrom('', 'abc', ' '.repeat(3)),
+);
 
 /** A valid-looking record, then maybe one field dropped, replaced, added, or the whole value swapped. */
 function mutated(template: fc.Arbitrary<unknown>): fc.Arbitrary<unknown> {
@@ -90,7 +94,12 @@ function payloads(world: FuzzWorld): Record<RequestEvent, fc.Arbitrary<unknown>>
   const chatId = fc.oneof(fc.constantFrom(...world.chatIds), fc.integer(), anyValue);
   const userId = fc.oneof(fc.constantFrom(...world.userIds), fc.integer({ min: -5, max: 1_000_000 }), anyValue);
   const messageId = fc.oneof(fc.constantFrom(...world.messageIds), fc.integer());
-  const fromDate = fc.oneof(fc.constant(null), fc.constantFrom(...world.createdAts), fc.date().map((d) => (Number.isNaN(d.getTime()) ? 'x' : d.toISOString())), someText);
+  const fromDate = fc.oneof(
+    fc.constant(null),
+    fc.constantFrom(...world.createdAts),
+    fc.date().map((d) => (Number.isNaN(d.getTime()) ? 'x' : d.toISOString())),
+    someText,
+  );
   const moderation = fc.record({ targetUserId: userId, chatId });
   return {
     login: fc.record({
@@ -108,7 +117,10 @@ function payloads(world: FuzzWorld): Record<RequestEvent, fc.Arbitrary<unknown>>
       update: fc.oneof(fc.constant(1), anyValue),
     }),
     profile: fc.oneof(fc.constant(null), anyValue),
-    mychats: fc.record({ offset: fc.oneof(fc.constant(0), fc.integer()), fromDate: fc.oneof(fc.constant(null), fc.integer(), anyValue) }),
+    mychats: fc.record({
+      offset: fc.oneof(fc.constant(0), fc.integer()),
+      fromDate: fc.oneof(fc.constant(null), fc.integer(), anyValue),
+    }),
     messages: fc.record({ id: chatId, fromDate, offset: fc.oneof(fc.nat({ max: 3 }), fc.integer(), fc.double()) }),
     readmessage: fc.record({ chatId, messageId }),
     findusers: fc.oneof(someText, anyValue),
@@ -157,12 +169,20 @@ function channelNames(world: FuzzWorld): fc.Arbitrary<string> {
 export function publishCases(world: FuzzWorld): fc.Arbitrary<FuzzCase> {
   const data = mutated(
     fc.oneof(
-      fc.record({ event: fc.constant('MESSAGE'), message: fc.oneof(fc.string({ minLength: 1, maxLength: 50 }), someText, fc.string({ minLength: 990, maxLength: 1010 })) }),
+      fc.record({
+        event: fc.constant('MESSAGE'),
+        message: fc.oneof(fc.string({ minLength: 1, maxLength: 50 }), someText, fc.string({ minLength: 990, maxLength: 1010 })),
+      }),
       fc.record({
         event: fc.constant('MESSAGE'),
         message: fc.string({ minLength: 1, maxLength: 50 }),
         // A few ids repeat, so that retries of stored messages are among the cases.
-        clientId: fc.oneof(fc.constantFrom('retry-id-1', 'retry-id-2'), fc.stringMatching(/^[A-Za-z0-9_-]{8,64}$/), someText, anyValue),
+        clientId: fc.oneof(
+          fc.constantFrom('retry-id-1', 'retry-id-2'),
+          fc.stringMatching(/^[A-Za-z0-9_-]{8,64}$/),
+          someText,
+          anyValue,
+        ),
       }),
       fc.record({ event: fc.constant('TYPING'), username: fc.oneof(someText, anyValue) }),
       fc.record({ event: fc.oneof(fc.constantFrom('message', 'TYPING ', 'READ'), someText), message: anyValue }),
@@ -211,8 +231,7 @@ export async function checkCase(socket: AGClientSocket, c: FuzzCase): Promise<st
   if (c.kind === 'subscribe') return checkSubscribe(socket, c.channel);
   let result: unknown;
   try {
-    result =
-      c.kind === 'request' ? await socket.invoke(c.event, c.payload) : await socket.invokePublish(c.channel, c.data);
+    result = c.kind === 'request' ? await socket.invoke(c.event, c.payload) : await socket.invokePublish(c.channel, c.data);
   } catch (error) {
     if (!(error instanceof Error)) return `rejected with a non-error ${String(error)} for ${describe(c)}`;
     if (error.name === 'TimeoutError' || error.name === 'BadConnectionError') {

@@ -41,7 +41,11 @@ describe('random and mutated payloads over a real socket', () => {
   }, 60_000);
 
   it('answers every request, publish and subscription of a socket that is not logged in', async () => {
-    await holds(setup.anonymous, fc.oneof(requestCases(setup.world), publishCases(setup.world), subscribeCases(setup.world)), 600);
+    await holds(
+      setup.anonymous,
+      fc.oneof(requestCases(setup.world), publishCases(setup.world), subscribeCases(setup.world)),
+      600,
+    );
   }, 60_000);
 
   it('stays up, logs no failure, and serves a new user normally afterwards', async () => {

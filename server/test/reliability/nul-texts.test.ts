@@ -2,7 +2,15 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName } from '@tovimo/protocol';
 import { UNSTORABLE_MESSAGE } from '../../src/channels/rules.js';
-import { closeClient, connectClient, createUser, loginPayload, spawnService, type SpawnedService, type TestUser } from '../support/index.js';
+import {
+  closeClient,
+  connectClient,
+  createUser,
+  loginPayload,
+  spawnService,
+  type SpawnedService,
+  type TestUser,
+} from '../support/index.js';
 import { groupOf, page } from '../room/fixtures.js';
 import { troubleIn } from './world.js';
 
@@ -27,7 +35,11 @@ afterAll(async () => {
 
 it.each([
   ['a search', () => me.socket.invoke('findusers', `${me.profile.username.slice(0, 4)}\u0000`), { resolves: [] }],
-  ['a login name', () => stranger.invoke('login', loginPayload(`${me.profile.username}\u0000`, me.password)), { rejects: 'Invalid username or password.' }],
+  [
+    'a login name',
+    () => stranger.invoke('login', loginPayload(`${me.profile.username}\u0000`, me.password)),
+    { rejects: 'Invalid username or password.' },
+  ],
   [
     'a message',
     () => me.socket.invokePublish(channelName(groupId), { event: 'MESSAGE', message: 'a\u0000b' }),

@@ -1,18 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelName, type Message } from '@tovimo/protocol';
-import { closeClient, connectClient, createUser, loginPayload, spawnService, type SpawnedService, type TestUser } from '../support/index.js';
+import {
+  closeClient,
+  connectClient,
+  createUser,
+  loginPayload,
+  spawnService,
+  type SpawnedService,
+  type TestUser,
+} from '../support/index.js';
 import { groupOf, messagesOf, openRoom, page, refusal, roundTrip, send, subscribeRefusal } from './fixtures.js';
 
 type Role = 'stranger' | 'member' | 'timed-out' | 'banned' | 'admin';
 type Action =
-  | 'subscribe'
-  | 'publish MESSAGE'
-  | 'publish TYPING'
-  | 'messages'
-  | 'readmessage'
-  | 'addmember'
-  | 'timeout'
-  | 'banfromchat';
+  'subscribe' | 'publish MESSAGE' | 'publish TYPING' | 'messages' | 'readmessage' | 'addmember' | 'timeout' | 'banfromchat';
 
 let service: SpawnedService;
 let users: Record<Role, TestUser>;

@@ -3,7 +3,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, STORED_RECEIVER, type Chat, type Message, type RelayedMessage } from '@tovimo/protocol';
 import { People, spawnService, type SpawnedService } from '../support/index.js';
-import { closeRoom, collect, eventually, groupOf, messagesOf, openRoom, page, pushesOf, roundTrip, type Room } from './fixtures.js';
+import {
+  closeRoom,
+  collect,
+  eventually,
+  groupOf,
+  messagesOf,
+  openRoom,
+  page,
+  pushesOf,
+  roundTrip,
+  type Room,
+} from './fixtures.js';
 
 let service: SpawnedService;
 const people = new People(() => service.port);
@@ -77,7 +88,10 @@ describe('a message published again with the same client id', () => {
     await Promise.all([roundTrip(phone.socket), roundTrip(laptop.socket)]);
 
     const history = await page(watcher.socket, chatId, 0);
-    expect(history.map((m) => [m.message, m.clientId])).toEqual([['once', clientId], ['marker', null]]);
+    expect(history.map((m) => [m.message, m.clientId])).toEqual([
+      ['once', clientId],
+      ['marker', null],
+    ]);
     const [stored] = history;
     expect(messagesOf(watching).map((m) => m.message)).toEqual(['once', 'marker']);
     expect(pushes).toEqual([]);
@@ -132,7 +146,10 @@ describe('client ids of different messages', () => {
     await publish(other === 'person' ? two.socket : one.socket, otherChat, 'hello', clientId);
     await eventually(() => rooms.every((r) => messagesOf(r.room).length === (otherChat === chatId ? 2 : 1)), 3000, 'the relays');
 
-    const stored = [...(await page(one.socket, chatId, 0)), ...(otherChat === chatId ? [] : await page(one.socket, otherChat, 0))];
+    const stored = [
+      ...(await page(one.socket, chatId, 0)),
+      ...(otherChat === chatId ? [] : await page(one.socket, otherChat, 0)),
+    ];
     expect(stored.map((m) => [m.message, m.clientId])).toEqual([
       ['hello', clientId ?? null],
       ['hello', clientId ?? null],
@@ -158,7 +175,12 @@ describe('a publish refused for its text or client id', () => {
   it.each([
     { case: 'a text of spaces', message: '   ', clientId: undefined, refused: /only white space/ },
     { case: 'a text of line breaks and tabs', message: '\n\t\r\n', clientId: undefined, refused: /only white space/ },
-    { case: 'a text of no-break and ideographic spaces', message: '\u00a0\u3000', clientId: undefined, refused: /only white space/ },
+    {
+      case: 'a text of no-break and ideographic spaces',
+      message: '\u00a0\u3000',
+      clientId: undefined,
+      refused: /only white space/,
+    },
     { case: 'a client id too short', message: 'hi', clientId: 'short', refused: /clientId must be/ },
     { case: 'a client id too long', message: 'hi', clientId: 'x'.repeat(65), refused: /clientId must be/ },
     { case: 'a client id with a slash', message: 'hi', clientId: 'abcd/efgh', refused: /clientId must be/ },
@@ -166,7 +188,10 @@ describe('a publish refused for its text or client id', () => {
   ])('$case is not stored', async ({ message, clientId, refused }) => {
     const [one, two] = await Promise.all([user(), user()]);
     const chatId = await groupOf(one, [two]);
-    const error = await publish(one.socket, chatId, message, clientId).then(() => null, (e: unknown) => e as Error);
+    const error = await publish(one.socket, chatId, message, clientId).then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
     expect(error?.message).toMatch(refused);
     expect(error?.name).toBe('InvalidRequest');
     expect(await page(two.socket, chatId, 0)).toEqual([]);

@@ -20,7 +20,8 @@ async function person(name: string): Promise<number> {
 }
 
 async function storeMessage(chatId: number, sender: number, body: string) {
-  return (await store.room.storeMessages([{ chatId, sender: { id: sender, username: 'sender' }, body, now: Date.now() }]))[0]!.message;
+  return (await store.room.storeMessages([{ chatId, sender: { id: sender, username: 'sender' }, body, now: Date.now() }]))[0]!
+    .message;
 }
 
 /** An FCM stand-in that answers each token as the table says, once `release` is called. */
@@ -102,7 +103,10 @@ describe('FCM pushes', () => {
   });
 
   it.each([
-    ['a failing send', () => Promise.resolve({ sendEachForMulticast: () => Promise.reject(new Error('offline')), close: async () => undefined })],
+    [
+      'a failing send',
+      () => Promise.resolve({ sendEachForMulticast: () => Promise.reject(new Error('offline')), close: async () => undefined }),
+    ],
     ['a client that never started', () => Promise.reject(new Error('bad credentials'))],
   ])('survive %s: it is logged and close still completes', async (_label, client) => {
     const [sender, carol] = [await person('sender'), await person('carol')];
@@ -131,7 +135,10 @@ describe('the service-account file', () => {
 
   it('gives the fields firebase-admin needs', () => {
     const file = path.join(dir, 'account.json');
-    writeFileSync(file, JSON.stringify({ project_id: 'p', client_email: 'e@p.iam', private_key: 'KEY', type: 'service_account' }));
+    writeFileSync(
+      file,
+      JSON.stringify({ project_id: 'p', client_email: 'e@p.iam', private_key: 'KEY', type: 'service_account' }),
+    );
     expect(readServiceAccount(file)).toEqual({ projectId: 'p', clientEmail: 'e@p.iam', privateKey: 'KEY' });
   });
 });

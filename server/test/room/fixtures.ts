@@ -41,8 +41,14 @@ export async function openRoom(socket: AGClientSocket, chatId: number): Promise<
   const channel = socket.subscribe<ChannelRelay>(channelName(chatId));
   if (channel.state === 'subscribed') throw new Error(`${channel.name} is open already`);
   const outcome = await Promise.race([
-    channel.listener('subscribe').once(5000).then(() => null),
-    channel.listener('subscribeFail').once(5000).then(({ error }) => error),
+    channel
+      .listener('subscribe')
+      .once(5000)
+      .then(() => null),
+    channel
+      .listener('subscribeFail')
+      .once(5000)
+      .then(({ error }) => error),
   ]);
   if (outcome) {
     channel.kill();
@@ -96,4 +102,3 @@ export async function groupOf(admin: TestUser, members: TestUser[] = [], name = 
 export function page(socket: AGClientSocket, chatId: number, offset: number, fromDate: string | null = null) {
   return socket.invoke<Message[]>('messages', { id: chatId, fromDate, offset });
 }
-

@@ -62,7 +62,9 @@ describe('adding members', () => {
 
     // A refused addition does not count, and another person's budget is their own.
     expect(await add(adder, third, other)).toMatchObject({ name: 'RateLimited' });
-    await other.socket.invoke<Chat>('newgroup', { name: 'theirs', members: [] }).then((chat) => add(other, chat.id, newcomers[4]));
+    await other.socket
+      .invoke<Chat>('newgroup', { name: 'theirs', members: [] })
+      .then((chat) => add(other, chat.id, newcomers[4]));
     const theirs = (await newcomers[4].socket.invoke<Chat[]>('mychats', { offset: 0, fromDate: null })).map((c) => c.name);
     expect(theirs).toEqual(['theirs']);
   });

@@ -36,7 +36,12 @@ describe('leaving a group', () => {
 
   it.each([
     // members in the order they joined; who leaves; the role each remaining one then has
-    { case: 'the admin hands the role to the earliest member', members: 3, leaver: 0, roles: [undefined, 'ADMIN', 'MEMBER', 'MEMBER'] },
+    {
+      case: 'the admin hands the role to the earliest member',
+      members: 3,
+      leaver: 0,
+      roles: [undefined, 'ADMIN', 'MEMBER', 'MEMBER'],
+    },
     { case: 'a member leaves the admin as it is', members: 2, leaver: 2, roles: ['ADMIN', 'MEMBER', undefined] },
     { case: 'the last member, an admin, leaves an empty group', members: 0, leaver: 0, roles: [undefined] },
   ])('$case', async ({ members, leaver, roles }) => {
@@ -70,9 +75,17 @@ describe('leaving a group', () => {
       chatId = await groupOf(other, [one]);
       await other.socket.invoke('banfromchat', { targetUserId: one.profile.id, chatId });
     }
-    const error = await one.socket.invoke('leavechat', { chatId }).then(() => null, (e: unknown) => e as Error);
+    const error = await one.socket.invoke('leavechat', { chatId }).then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
     expect(error?.message).toMatch(refused);
-    const named = { 'a group of others': 'NotMember', 'a chat that does not exist': 'NotMember', 'a group one was banned from': 'Banned', 'a chat id that is no number': 'InvalidRequest' };
+    const named = {
+      'a group of others': 'NotMember',
+      'a chat that does not exist': 'NotMember',
+      'a group one was banned from': 'Banned',
+      'a chat id that is no number': 'InvalidRequest',
+    };
     expect(error?.name).toBe(named[kind as keyof typeof named] ?? 'Error');
     if (kind === 'a private chat') expect((await chatsOf(one.socket)).map((c) => c.id)).toContain(chatId);
   });
@@ -84,7 +97,10 @@ describe('leaving a group', () => {
     const adminRoom = await openRoom(admin.socket, chatId);
     const phoneRoom = await openRoom(leaver.socket, chatId);
     const kicked: string[] = [];
-    void phoneRoom.channel.listener('kickOut').once(5000).then(({ message }) => kicked.push(message ?? ''));
+    void phoneRoom.channel
+      .listener('kickOut')
+      .once(5000)
+      .then(({ message }) => kicked.push(message ?? ''));
     const pushes = [pushesOf(leaver.socket), pushesOf(laptop)];
 
     await leave(leaver, chatId);

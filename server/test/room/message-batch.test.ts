@@ -81,7 +81,12 @@ describe.each(DRIVERS)('stored message batches on %s', (driver) => {
 
   it("sees a message stored by another process before it chooses the next message's time", async () => {
     await one('first', 5000);
-    await runSql(data, 'INSERT INTO messages (chat_id, sender_id, body, created_at) VALUES ($1, $2, $3, $4)', [chatId, sender.id, 'x', 9000]);
+    await runSql(data, 'INSERT INTO messages (chat_id, sender_id, body, created_at) VALUES ($1, $2, $3, $4)', [
+      chatId,
+      sender.id,
+      'x',
+      9000,
+    ]);
     expect((await one('next', 6000))[0]!.createdAt).toBe(new Date(9001).toISOString());
   });
 
@@ -92,7 +97,9 @@ describe.each(DRIVERS)('stored message batches on %s', (driver) => {
     const burst = (target: Store, name: string) =>
       Promise.all(
         Array.from({ length: rounds }, (_, round) =>
-          target.room.storeMessages(Array.from({ length: perRound }, (_, i) => ({ chatId, sender, body: `${name}${round}.${i}`, now: 5000 }))),
+          target.room.storeMessages(
+            Array.from({ length: perRound }, (_, i) => ({ chatId, sender, body: `${name}${round}.${i}`, now: 5000 })),
+          ),
         ),
       );
     await Promise.all([burst(store, 'a'), burst(other, 'b')]);
@@ -125,9 +132,12 @@ describe.each(DRIVERS)('stored message batches on %s', (driver) => {
     }
     const all = await store.room.page({ chatId, page: 0, pageSize: 1000, after: null });
     expect(all).toHaveLength(3 * rounds);
-    expect(all.filter((m) => m.clientId !== null).map((m) => m.clientId).sort()).toEqual(
-      Array.from({ length: rounds }, (_, round) => `c${round}`).sort(),
-    );
+    expect(
+      all
+        .filter((m) => m.clientId !== null)
+        .map((m) => m.clientId)
+        .sort(),
+    ).toEqual(Array.from({ length: rounds }, (_, round) => `c${round}`).sort());
     // Page 1 of 10 ends right where page 0 begins: the numbers have no gaps.
     const [older, newest] = await Promise.all([1, 0].map((p) => store.room.page({ chatId, page: p, pageSize: 10, after: null })));
     expect(older!.map((m) => m.id)).toEqual(all.slice(-20, -10).map((m) => m.id));
@@ -148,7 +158,9 @@ describe('message batch lanes', () => {
       storeMessages: (drafts: readonly { chatId: number; body: string }[]) => {
         commits.push(drafts.map((d) => d.body));
         return new Promise<StoredMessage[]>((resolve) => {
-          releases.push(() => resolve(drafts.map((d, i) => ({ message: { id: i, chatId: d.chatId } as Message, repeated: false }))));
+          releases.push(() =>
+            resolve(drafts.map((d, i) => ({ message: { id: i, chatId: d.chatId } as Message, repeated: false }))),
+          );
         });
       },
     };
@@ -176,7 +188,10 @@ describe('message batch lanes', () => {
     }
     release();
     await Promise.all([first, ...rest]);
-    expect(commits.map((c) => c.filter((body) => body.startsWith('a'))).filter((c) => c.length > 0)).toEqual([['a1'], ['a2', 'a3']]);
+    expect(commits.map((c) => c.filter((body) => body.startsWith('a'))).filter((c) => c.length > 0)).toEqual([
+      ['a1'],
+      ['a2', 'a3'],
+    ]);
     expect(batch.laneCount).toBe(0);
   });
 });

@@ -1,13 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, type Chat, type TimeoutResult } from '@tovimo/protocol';
+import { People, spawnService, type SpawnedService, type TestUser } from '../support/index.js';
 import {
-  People,
-  spawnService,
-  type SpawnedService,
-  type TestUser,
-} from '../support/index.js';
-import { closeRoom, eventually, groupOf, messagesOf, openRoom, page, refusal, roundTrip, send, subscribeRefusal } from './fixtures.js';
+  closeRoom,
+  eventually,
+  groupOf,
+  messagesOf,
+  openRoom,
+  page,
+  refusal,
+  roundTrip,
+  send,
+  subscribeRefusal,
+} from './fixtures.js';
 
 /** 0.02 minutes: time-outs last 1.2 s here. */
 const TIMEOUT_MS = 1200;
@@ -17,7 +23,8 @@ const people = new People(() => service.port);
 const user = () => people.user();
 const secondDevice = (of: TestUser) => people.secondDevice(of);
 
-const chatIds = async (socket: AGClientSocket) => (await socket.invoke<Chat[]>('mychats', { offset: 0, fromDate: null })).map((c) => c.id);
+const chatIds = async (socket: AGClientSocket) =>
+  (await socket.invoke<Chat[]>('mychats', { offset: 0, fromDate: null })).map((c) => c.id);
 
 beforeAll(async () => {
   service = await spawnService({ env: { TIMEOUT_MINUTES: '0.02' } });
@@ -77,7 +84,9 @@ describe('a time-out', () => {
     await admin.socket.invoke('addmember', { id: chatId, userId: member.profile.id });
 
     if (!endsWhileAway) {
-      expect(await refusal(send(member.socket, chatId, 'back in, still quiet?'))).toBe(`You are timed out in this chat until ${until}.`);
+      expect(await refusal(send(member.socket, chatId, 'back in, still quiet?'))).toBe(
+        `You are timed out in this chat until ${until}.`,
+      );
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, Date.parse(until) - Date.now()) + 20));
     }
     await send(member.socket, chatId, 'free to talk');

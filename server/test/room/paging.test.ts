@@ -18,7 +18,11 @@ beforeAll(async () => {
   [alice, bob] = await Promise.all([createUser(service.port), createUser(service.port)]);
   chatId = await groupOf(alice, [bob]);
   for (let i = 1; i <= 45; i++) await send(i % 2 ? alice.socket : bob.socket, chatId, `m${i}`);
-  history = [...(await page(bob.socket, chatId, 2)), ...(await page(bob.socket, chatId, 1)), ...(await page(bob.socket, chatId, 0))];
+  history = [
+    ...(await page(bob.socket, chatId, 2)),
+    ...(await page(bob.socket, chatId, 1)),
+    ...(await page(bob.socket, chatId, 0)),
+  ];
 });
 
 afterAll(async () => {

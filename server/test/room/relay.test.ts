@@ -94,7 +94,11 @@ describe('typing notices', () => {
     const [inFirst, inSecond] = await Promise.all([openRoom(bob.socket, first), openRoom(bob.socket, second)]);
     const events = (relays: ChannelRelay[]) =>
       relays.map((r) =>
-        r.event === 'TYPING' ? `typing:${r.username}` : r.event === 'MESSAGE' ? `message:${r.message.message}` : `read:${r.username}`,
+        r.event === 'TYPING'
+          ? `typing:${r.username}`
+          : r.event === 'MESSAGE'
+            ? `message:${r.message.message}`
+            : `read:${r.username}`,
       );
 
     await typing(alice.socket, first);
@@ -129,7 +133,11 @@ describe('message times', () => {
     await Promise.all(burst);
     await eventually(() => watcher.received.length === 60, 5000, '60 relays');
 
-    const stored = [...(await page(carol.socket, chatId, 2)), ...(await page(carol.socket, chatId, 1)), ...(await page(carol.socket, chatId, 0))];
+    const stored = [
+      ...(await page(carol.socket, chatId, 2)),
+      ...(await page(carol.socket, chatId, 1)),
+      ...(await page(carol.socket, chatId, 0)),
+    ];
     expect(stored).toHaveLength(60);
     const times = stored.map((m) => Date.parse(m.createdAt));
     for (let i = 1; i < times.length; i++) expect(times[i]!).toBeGreaterThan(times[i - 1]!);
@@ -186,12 +194,8 @@ describe('read marks', () => {
     await send(alice.socket, elsewhere, 'elsewhere');
     const [foreign] = await page(alice.socket, elsewhere, 0);
 
-    expect(await refusal(bob.socket.invoke('readmessage', { chatId: mine, messageId: foreign!.id }))).toMatch(
-      /not in this chat/,
-    );
-    expect(await refusal(bob.socket.invoke('readmessage', { chatId: mine, messageId: 987654 }))).toMatch(
-      /not in this chat/,
-    );
+    expect(await refusal(bob.socket.invoke('readmessage', { chatId: mine, messageId: foreign!.id }))).toMatch(/not in this chat/);
+    expect(await refusal(bob.socket.invoke('readmessage', { chatId: mine, messageId: 987654 }))).toMatch(/not in this chat/);
     const [unread] = await page(alice.socket, elsewhere, 0);
     expect(unread!.viewedBy).toEqual([{ username: alice.profile.username, viewed: true }]);
   });

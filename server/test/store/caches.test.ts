@@ -144,7 +144,7 @@ describe('two processes on one PostgreSQL database', () => {
     throw new Error(`${what} did not happen`);
   }
 
-  it("each drop their copies of what the other changes: sessions, members, bans", async () => {
+  it('each drop their copies of what the other changes: sessions, members, bans', async () => {
     data = await openTestStore('postgres');
     const [a, b] = [data.store, await data.openAnother()];
     const admin = await storedUser(a, 'admin');
@@ -178,7 +178,9 @@ describe('two processes on one PostgreSQL database', () => {
     await admin.connect();
     try {
       // Cut the listeners off, and change a session while nobody listens.
-      await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND datname = current_database()`);
+      await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND datname = current_database()`,
+      );
       await admin.query('DELETE FROM sessions WHERE id = $1', [gone]);
     } finally {
       await admin.end();

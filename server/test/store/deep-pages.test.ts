@@ -41,7 +41,8 @@ describe.each(DRIVERS)('a long chat on %s', (driver) => {
     (await store.room.page({ chatId: long, page, pageSize: PAGE, after })).map((m) => m.id);
 
   /** Page `n` counted from the newest of `list`, oldest first. */
-  const slice = (list: number[], n: number) => list.slice(Math.max(0, list.length - (n + 1) * PAGE), Math.max(0, list.length - n * PAGE));
+  const slice = (list: number[], n: number) =>
+    list.slice(Math.max(0, list.length - (n + 1) * PAGE), Math.max(0, list.length - n * PAGE));
 
   it.each([
     ['the newest', 0],
@@ -74,7 +75,9 @@ describe.each(DRIVERS)('a long chat on %s', (driver) => {
   });
 
   it('pages another chat on its own', async () => {
-    const pages = await Promise.all([0, 1, 52, 53].map((n) => store.room.page({ chatId: other, page: n, pageSize: PAGE, after: null })));
+    const pages = await Promise.all(
+      [0, 1, 52, 53].map((n) => store.room.page({ chatId: other, page: n, pageSize: PAGE, after: null })),
+    );
     expect(pages.map((p) => p.length)).toEqual([20, 20, 9, 0]);
     expect(pages.flat().every((m) => m.chatId === other && m.message.startsWith('o'))).toBe(true);
   });

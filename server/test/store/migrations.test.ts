@@ -56,13 +56,17 @@ const probes: Record<DriverName, SchemaProbe> = {
   },
   postgres: {
     version: (place) =>
-      withPg(place, async (pool) => (await pool.query<{ v: number }>('SELECT MAX(version) AS v FROM schema_migrations')).rows[0]!.v),
+      withPg(
+        place,
+        async (pool) => (await pool.query<{ v: number }>('SELECT MAX(version) AS v FROM schema_migrations')).rows[0]!.v,
+      ),
     appliedOnce: (place) =>
       withPg(place, async (pool) => {
         const { rows } = await pool.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
         return JSON.stringify(rows.map((r) => r.version)) === JSON.stringify(pgMigrations.migrations.map((m) => m.version));
       }),
-    hasTable: (place, name) => withPg(place, async (pool) => (await pool.query('SELECT to_regclass($1) AS t', [name])).rows[0].t !== null),
+    hasTable: (place, name) =>
+      withPg(place, async (pool) => (await pool.query('SELECT to_regclass($1) AS t', [name])).rows[0].t !== null),
     migrateBroken: (place) =>
       withPg(place, (pool) => {
         const steps = pgMigrations.migrations;
@@ -171,7 +175,10 @@ describe('the SQLite files', () => {
 describe('numbering messages in an existing database', () => {
   it('numbers each chat by time, and counts what each member had read or sent as read', () => {
     const db = new BetterSqlite3(':memory:');
-    sqliteMigrations.migrate(db, sqliteMigrations.migrations.filter((m) => m.version <= 3));
+    sqliteMigrations.migrate(
+      db,
+      sqliteMigrations.migrations.filter((m) => m.version <= 3),
+    );
     db.exec(`
       INSERT INTO users (id, username, username_key, first_name, last_name, email, password_salt, password_hash, created_at)
         VALUES (1, 'ann', 'ann', 'A', 'A', 'a@a.a', x'00', x'00', 0), (2, 'bob', 'bob', 'B', 'B', 'b@b.b', x'00', x'00', 0);
@@ -185,10 +192,29 @@ describe('numbering messages in an existing database', () => {
     `);
     sqliteMigrations.migrate(db);
     const numbered = db.prepare('SELECT chat_id, body, seq FROM messages ORDER BY chat_id, seq').raw().all();
-    expect(numbered).toEqual([[10, 'a', 1], [10, 'b', 2], [10, 'c', 3], [20, 'x', 1], [20, 'y', 2]]);
-    expect(db.prepare('SELECT id, last_seq FROM chats ORDER BY id').raw().all()).toEqual([[10, 3], [20, 2], [30, 0]]);
-    const positions = db.prepare('SELECT chat_id, user_id, last_read_seq FROM chat_members ORDER BY chat_id, user_id').raw().all();
-    expect(positions).toEqual([[10, 1, 3], [10, 2, 2], [20, 1, 0], [20, 2, 2], [30, 1, 0]]);
+    expect(numbered).toEqual([
+      [10, 'a', 1],
+      [10, 'b', 2],
+      [10, 'c', 3],
+      [20, 'x', 1],
+      [20, 'y', 2],
+    ]);
+    expect(db.prepare('SELECT id, last_seq FROM chats ORDER BY id').raw().all()).toEqual([
+      [10, 3],
+      [20, 2],
+      [30, 0],
+    ]);
+    const positions = db
+      .prepare('SELECT chat_id, user_id, last_read_seq FROM chat_members ORDER BY chat_id, user_id')
+      .raw()
+      .all();
+    expect(positions).toEqual([
+      [10, 1, 3],
+      [10, 2, 2],
+      [20, 1, 0],
+      [20, 2, 2],
+      [30, 1, 0],
+    ]);
     db.close();
   });
 });

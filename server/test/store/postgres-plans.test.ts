@@ -86,7 +86,8 @@ async function wholeTableReads(client: pg.Client, statement: Sent): Promise<stri
       const type = String(node['Node Type']);
       // A sequential scan, or an index read from end to end (no condition bounds it).
       if (type === 'Seq Scan') found.push(String(node['Relation Name']));
-      else if (/^(Bitmap Index|Index|Index Only) Scan$/.test(type) && node['Index Cond'] === undefined) found.push(`the whole index ${String(node['Index Name'])}`);
+      else if (/^(Bitmap Index|Index|Index Only) Scan$/.test(type) && node['Index Cond'] === undefined)
+        found.push(`the whole index ${String(node['Index Name'])}`);
       for (const child of (node['Plans'] as Record<string, unknown>[] | undefined) ?? []) visit(child);
     };
     visit((rows[0]!['QUERY PLAN'] as { Plan: Record<string, unknown> }[])[0]!.Plan);

@@ -39,7 +39,10 @@ function statements(): [string, string][] {
 /** The plan's steps, with every parameter bound to null. */
 function plan(source: string): string[] {
   const named = [...new Set([...source.matchAll(/[@$:](\w+)/g)].map((m) => m[1]!))];
-  const args = named.length > 0 ? [Object.fromEntries(named.map((name) => [name, null]))] : new Array((source.match(/\?/g) ?? []).length).fill(null);
+  const args =
+    named.length > 0
+      ? [Object.fromEntries(named.map((name) => [name, null]))]
+      : new Array((source.match(/\?/g) ?? []).length).fill(null);
   const rows = store.db.prepare(`EXPLAIN QUERY PLAN ${source}`).all(...args) as { detail: string }[];
   return rows.map((row) => row.detail);
 }

@@ -41,8 +41,14 @@ async function setUp(source: Chat, options: { fineHover?: boolean; draft?: strin
       { provide: PushProvider, useValue: { notifications$: new Subject(), getToken: async () => null } },
       { provide: ModalController, useValue: modal },
       { provide: ToastController, useValue: { create: async () => ({ present: async () => undefined }) } },
-      { provide: AlertController, useValue: { create: async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined }) } },
-      { provide: ActionSheetController, useValue: { create: async (o: ActionSheetOptions) => (sheets.push(o), { present: async () => undefined }) } },
+      {
+        provide: AlertController,
+        useValue: { create: async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined }) },
+      },
+      {
+        provide: ActionSheetController,
+        useValue: { create: async (o: ActionSheetOptions) => (sheets.push(o), { present: async () => undefined }) },
+      },
       { provide: IonNav, useValue: nav },
     ],
   });
@@ -67,12 +73,33 @@ async function setUp(source: Chat, options: { fineHover?: boolean; draft?: strin
     return event.defaultPrevented;
   };
   const sentTexts = () =>
-    socket.publishes.map((p) => p.data as PublishedMessage).filter((d) => d.event === 'MESSAGE').map((d) => d.message);
+    socket.publishes
+      .map((p) => p.data as PublishedMessage)
+      .filter((d) => d.event === 'MESSAGE')
+      .map((d) => d.message);
   const bubbles = async () => {
     await fixture.whenStable();
-    return [...el.querySelectorAll('[data-test="message"]')].map((r) => `${r.querySelector('.text')?.textContent}:${r.getAttribute('data-mark')}`);
+    return [...el.querySelectorAll('[data-test="message"]')].map(
+      (r) => `${r.querySelector('.text')?.textContent}:${r.getAttribute('data-mark')}`,
+    );
   };
-  return { fixture, el, page: fixture.componentInstance, socket, chats, compose, type, tapSend, pressEnter, sentTexts, bubbles, sheets, alerts, modal, nav };
+  return {
+    fixture,
+    el,
+    page: fixture.componentInstance,
+    socket,
+    chats,
+    compose,
+    type,
+    tapSend,
+    pressEnter,
+    sentTexts,
+    bubbles,
+    sheets,
+    alerts,
+    modal,
+    nav,
+  };
 }
 
 describe('ChatRoomPage', () => {
@@ -123,7 +150,16 @@ describe('ChatRoomPage', () => {
     page.room.setNearBottom(false);
     const channel = (TestBed.inject(SocketProvider) as unknown as FakeSocketProvider).channels[0];
     for (const id of [1, 2]) {
-      channel.deliver({ event: 'MESSAGE', message: { id, chatId: 7, message: 'yo', sentBy: { id: 2, username: 'bob' }, createdAt: new Date(id * 1000).toISOString() } });
+      channel.deliver({
+        event: 'MESSAGE',
+        message: {
+          id,
+          chatId: 7,
+          message: 'yo',
+          sentBy: { id: 2, username: 'bob' },
+          createdAt: new Date(id * 1000).toISOString(),
+        },
+      });
     }
     channel.deliver({ event: 'TYPING', username: 'bob' });
     await fixture.whenStable();

@@ -38,8 +38,14 @@ async function setUp(chat: Partial<Chat>, items: RoomItem[]) {
     providers: [
       { provide: RoomModel, useValue: room },
       { provide: ChatProvider, useValue: store },
-      { provide: AlertController, useValue: { create: async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined }) } },
-      { provide: ToastController, useValue: { create: async (o: { message: string }) => (toasts.push(o.message), { present: async () => undefined }) } },
+      {
+        provide: AlertController,
+        useValue: { create: async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined }) },
+      },
+      {
+        provide: ToastController,
+        useValue: { create: async (o: { message: string }) => (toasts.push(o.message), { present: async () => undefined }) },
+      },
     ],
   });
   const fixture = TestBed.createComponent(MessageListComponent);
@@ -68,7 +74,12 @@ describe('MessageListComponent', () => {
   });
 
   it('offers retry and delete on a refused message, with the refusal in words', async () => {
-    const refused = item(0, { own: true, mark: 'failed', failure: "You can't post in this chat until 3:22pm.", pendingId: 'abcdefgh' });
+    const refused = item(0, {
+      own: true,
+      mark: 'failed',
+      failure: "You can't post in this chat until 3:22pm.",
+      pendingId: 'abcdefgh',
+    });
     const { rows, room, alerts } = await setUp({}, [refused]);
     const row = rows()[0];
     expect(row.querySelector('[data-test="failure"]')?.textContent?.trim()).toBe("You can't post in this chat until 3:22pm.");

@@ -119,8 +119,10 @@ export class MessageListComponent implements AfterViewInit, OnDestroy {
         {
           text: 'Ban User',
           handler: () =>
-            this.chatProvider.banUser(target.id, chat.id, (error) =>
-              void this.toast(error ? failureWords(error) : `${target.username} was banned.`),
+            this.chatProvider.banUser(
+              target.id,
+              chat.id,
+              (error) => void this.toast(error ? failureWords(error) : `${target.username} was banned.`),
             ),
         },
       ],
@@ -139,10 +141,9 @@ export class MessageListComponent implements AfterViewInit, OnDestroy {
    */
   private armLoadControl(): void {
     this.loadControlArmed.set(true);
-    afterNextRender(
-      () => this.whenLoadControlShows(() => this.later(LOAD_CONTROL_SETTLE_MS, () => void this.nudgeScroll())),
-      { injector: this.injector },
-    );
+    afterNextRender(() => this.whenLoadControlShows(() => this.later(LOAD_CONTROL_SETTLE_MS, () => void this.nudgeScroll())), {
+      injector: this.injector,
+    });
   }
 
   /** The kit draws the enabled control a frame or two after it was enabled. */

@@ -20,13 +20,19 @@ const MARK_NAMES: Record<Mark, string> = { sending: 'Sending', sent: 'Sent', rea
           <span class="mark" [class]="'mark mark-' + mark" role="img" [attr.aria-label]="markName(mark)" data-test="mark">
             @switch (mark) {
               @case ('sending') {
-                <svg viewBox="0 0 16 16" aria-hidden="true"><circle cx="8" cy="8" r="6.5" /><path d="M8 4.5V8l2.5 1.5" /></svg>
+                <svg viewBox="0 0 16 16" aria-hidden="true">
+                  <circle cx="8" cy="8" r="6.5" />
+                  <path d="M8 4.5V8l2.5 1.5" />
+                </svg>
               }
               @case ('sent') {
                 <svg viewBox="0 0 16 16" aria-hidden="true"><path d="M3 8.5l3 3 7-7" /></svg>
               }
               @case ('read') {
-                <svg viewBox="0 0 20 16" aria-hidden="true"><path d="M2 8.5l3 3 7-7" /><path d="M8 11.5l7-7" /></svg>
+                <svg viewBox="0 0 20 16" aria-hidden="true">
+                  <path d="M2 8.5l3 3 7-7" />
+                  <path d="M8 11.5l7-7" />
+                </svg>
               }
               @case ('failed') {
                 Not sent

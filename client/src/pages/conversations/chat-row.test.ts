@@ -2,7 +2,13 @@ import type { Chat, Message } from '@tovimo/protocol';
 import type { PendingMessage } from '../../services/outbox.service';
 import { rowPreview, unreadBadge } from './chat-row';
 
-const last: Message = { id: 1, chatId: 1, message: 'last one', sentBy: { id: 2, username: 'bob' }, createdAt: '2026-01-01T00:00:00.000Z' };
+const last: Message = {
+  id: 1,
+  chatId: 1,
+  message: 'last one',
+  sentBy: { id: 2, username: 'bob' },
+  createdAt: '2026-01-01T00:00:00.000Z',
+};
 const chat = (parts: Partial<Chat> = {}): Chat => ({ id: 1, type: 'GROUP', name: 'g', ChatMember: { role: 'MEMBER' }, ...parts });
 const pending = (state: PendingMessage['state']): PendingMessage => ({
   clientId: 'abcdefgh',
@@ -19,7 +25,12 @@ describe('a Chats row', () => {
     ['one being sent too', '', pending('sending'), { kind: 'sending', text: 'on its way' }],
     ['a refused one says so', '', pending('failed'), { kind: 'failed', text: 'on its way' }],
     ['an acknowledged one is the newest message', '', pending('sent'), { kind: 'message', text: 'on its way' }],
-    ['unless a later message has come', '', { ...pending('sent'), writtenAt: '2025-12-31T23:00:00.000Z' }, { kind: 'message', text: 'last one' }],
+    [
+      'unless a later message has come',
+      '',
+      { ...pending('sent'), writtenAt: '2025-12-31T23:00:00.000Z' },
+      { kind: 'message', text: 'last one' },
+    ],
     ['otherwise the last message', '', undefined, { kind: 'message', text: 'last one' }],
   ])('preview: %s', (_case, draft, waiting, expected) => {
     expect(rowPreview(chat({ lastMessage: last }), draft, waiting)).toEqual(expected);

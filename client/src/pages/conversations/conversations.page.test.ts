@@ -88,7 +88,12 @@ class Blank {}
 
 /** The modal pages that the page opened, newest last; each settles its dismissal like the kit does. */
 function fakeModals() {
-  const opened: { props: Record<string, unknown>; dismissals: unknown[]; presented: boolean; dismissedBy: (role?: string) => void }[] = [];
+  const opened: {
+    props: Record<string, unknown>;
+    dismissals: unknown[];
+    presented: boolean;
+    dismissedBy: (role?: string) => void;
+  }[] = [];
   const create = vi.fn(async (options: { componentProps: Record<string, unknown> }) => {
     let settle: (value: { role?: string }) => void = () => undefined;
     const dismissed = new Promise<{ role?: string }>((resolve) => (settle = resolve));
@@ -148,7 +153,9 @@ async function setUp(chats: Chat[], user: UserProfile | null = ann, { wide = fal
   const page = fixture.componentInstance;
   const text = (selector: string) => [...el.querySelectorAll(selector)].map((n) => n.textContent?.replace(/\s+/g, ' ').trim());
   const titles = () =>
-    [...el.querySelectorAll('.chat-title')].map((t) => [...t.querySelectorAll('.title-line')].map((l) => l.textContent?.trim()).join(' '));
+    [...el.querySelectorAll('.chat-title')].map((t) =>
+      [...t.querySelectorAll('.title-line')].map((l) => l.textContent?.trim()).join(' '),
+    );
   /** Lets the router, the room's changes and the drawing finish. */
   const settled = async () => {
     for (let i = 0; i < 5; i++) {
@@ -187,7 +194,9 @@ describe('ConversationsPage rows', () => {
       { ...privateChat(2), userOne: bob, userTwo: { id: 1, username: 'ann' } },
     ]);
     expect(titles()).toEqual(['Night Owls', 'bob', 'bob']);
-    expect([...fixture.nativeElement.querySelectorAll('[data-test="chat-row"]')].map((r: Element) => r.getAttribute('data-chat-id'))).toEqual(['7', '1', '2']);
+    expect(
+      [...fixture.nativeElement.querySelectorAll('[data-test="chat-row"]')].map((r: Element) => r.getAttribute('data-chat-id')),
+    ).toEqual(['7', '1', '2']);
   });
 
   it('names both members until the profile is known, then the other one alone', async () => {
@@ -257,7 +266,9 @@ describe('ConversationsPage search', () => {
     if (answer) setup.store.lookups.at(-1)?.callback(null, answer);
     await setup.fixture.whenStable();
     const panel = setup.el.querySelector('[data-test="search-results"]');
-    const parts = panel?.querySelectorAll('.results-heading, .no-results, [data-test="local-result"], [data-test="global-result"]');
+    const parts = panel?.querySelectorAll(
+      '.results-heading, .no-results, [data-test="local-result"], [data-test="global-result"]',
+    );
     const panelText = parts && [...parts].map((n) => n.textContent?.trim()).join(' | ');
     return { ...setup, input, panel, panelText };
   }
@@ -451,7 +462,11 @@ describe('ConversationsPage room', () => {
 
   it('reaches each row and result with the keyboard and opens it with Enter or Space', async () => {
     const { el, modals, settled } = await setUp(chats());
-    expect([...el.querySelectorAll('[data-test="chat-row"]')].every((r) => r.getAttribute('tabindex') === '0' && r.getAttribute('role') === 'button')).toBe(true);
+    expect(
+      [...el.querySelectorAll('[data-test="chat-row"]')].every(
+        (r) => r.getAttribute('tabindex') === '0' && r.getAttribute('role') === 'button',
+      ),
+    ).toBe(true);
     expect(el.querySelector('[data-test="create-group"]')?.tagName).toBe('BUTTON');
     row(el, 7).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await settled();

@@ -1,5 +1,15 @@
 import { DatePipe, Location, LowerCasePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
@@ -165,9 +175,7 @@ export class ConversationsPage implements OnInit, OnDestroy {
       if (seq !== this.lookupSeq) return;
       this.userResults.set(!error && Array.isArray(users) ? users : []);
     });
-    this.localQuery.set(
-      this.chatProvider.getChats().filter((chat) => chat.type === 'GROUP' && (chat.name ?? '').includes(text)),
-    );
+    this.localQuery.set(this.chatProvider.getChats().filter((chat) => chat.type === 'GROUP' && (chat.name ?? '').includes(text)));
   }
 
   /** Opens the chat's room by going to its address; the room follows the address. */
@@ -221,7 +229,10 @@ export class ConversationsPage implements OnInit, OnDestroy {
 
   /** Reads the drafts and the outbox, so the row follows both. */
   rowPreview(chat: Chat): RowPreview {
-    const pending = this.outbox.messages().filter((m) => m.chatId === chat.id).at(-1);
+    const pending = this.outbox
+      .messages()
+      .filter((m) => m.chatId === chat.id)
+      .at(-1);
     return rowPreview(chat, this.drafts.drafts().get(chat.id) ?? '', pending);
   }
 

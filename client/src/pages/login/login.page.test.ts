@@ -95,19 +95,23 @@ describe('LoginPage submission', () => {
 
     logins[0].callback({ message: 'Invalid username or password.' });
     await settle();
-    expect(log.slice(3)).toEqual([
-      'loading dismissed',
-      'toast: Invalid username or password. (2000 ms)',
-      'toast presented',
-    ]);
+    expect(log.slice(3)).toEqual(['loading dismissed', 'toast: Invalid username or password. (2000 ms)', 'toast presented']);
     expect(rootNav.setRoot).not.toHaveBeenCalled();
     expect(page.loginForm.getRawValue()).toEqual({ username: 'ann', password: 'wrong-pw' });
     expect(submitButtonDisabled(el)).toBe(false);
   });
 
   it.each([
-    ['a lost connection', { name: 'BadConnectionError', message: 'Event #login was aborted due to a bad connection' }, "Couldn't reach the server. Check your connection."],
-    ['no answer in time', { name: 'TimeoutError', message: "Event response for 'login' timed out" }, "Couldn't reach the server. Check your connection."],
+    [
+      'a lost connection',
+      { name: 'BadConnectionError', message: 'Event #login was aborted due to a bad connection' },
+      "Couldn't reach the server. Check your connection.",
+    ],
+    [
+      'no answer in time',
+      { name: 'TimeoutError', message: "Event response for 'login' timed out" },
+      "Couldn't reach the server. Check your connection.",
+    ],
     ['a library text without a name', { message: 'Socket hung up' }, 'Something went wrong. Please try again.'],
   ])('says %s in plain words, never the library text', async (_case, error, words) => {
     const { log, logins, fill, submit } = await setUp();

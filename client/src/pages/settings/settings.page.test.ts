@@ -28,7 +28,11 @@ function fakeNotifications(supported: boolean, allowed = true) {
   };
 }
 
-async function setUp(saveChats: () => Promise<void> = async () => undefined, unsent = 0, notifications = fakeNotifications(false)) {
+async function setUp(
+  saveChats: () => Promise<void> = async () => undefined,
+  unsent = 0,
+  notifications = fakeNotifications(false),
+) {
   const log: string[] = [];
   const outbox = { unsentCount: () => unsent, discard: vi.fn(async () => void log.push('discard')) };
   const alerts: AlertOptions[] = [];
@@ -49,7 +53,10 @@ async function setUp(saveChats: () => Promise<void> = async () => undefined, uns
       { provide: UserProvider, useValue: users },
       { provide: RootNavService, useValue: rootNav },
       { provide: OutboxService, useValue: outbox },
-      { provide: AlertController, useValue: { create: async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined }) } },
+      {
+        provide: AlertController,
+        useValue: { create: async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined }) },
+      },
       { provide: NavController, useValue: nav },
       { provide: NotificationsService, useValue: notifications },
     ],
@@ -126,7 +133,9 @@ describe('SettingsPage', () => {
   ])('a browser shows a Notifications switch, off at first; turning it on asks first; %s', async (_case, allowed, on) => {
     const notifications = fakeNotifications(true, allowed);
     const { row, fixture } = await setUp(undefined, 0, notifications);
-    const toggle = row('Notifications').querySelector<HTMLElement & { checked: boolean }>('ion-toggle[data-test="notifications"]')!;
+    const toggle = row('Notifications').querySelector<HTMLElement & { checked: boolean }>(
+      'ion-toggle[data-test="notifications"]',
+    )!;
     expect(toggle.checked).toBe(false);
     expect(row('Notifications').querySelector('img[src="assets/imgs/arrow.svg"]')).toBeNull();
 

@@ -171,16 +171,18 @@ describe('SignupPage submission', () => {
     expect(log).toEqual(['loading: Signing up...', 'loading presented', 'signup sent']);
     expect(signups[0].record).toEqual({ ...GOOD, agreeToStatements: true, update: 1 });
     expect(Object.keys(signups[0].record)).toEqual([
-      'username', 'firstName', 'lastName', 'email', 'agreeToStatements', 'password', 'update',
+      'username',
+      'firstName',
+      'lastName',
+      'email',
+      'agreeToStatements',
+      'password',
+      'update',
     ]);
 
     signups[0].callback({ message: 'That user name is taken.' });
     await settle();
-    expect(log.slice(3)).toEqual([
-      'loading dismissed',
-      'toast: That user name is taken. (2000 ms, danger)',
-      'toast presented',
-    ]);
+    expect(log.slice(3)).toEqual(['loading dismissed', 'toast: That user name is taken. (2000 ms, danger)', 'toast presented']);
     expect(nav.pop).not.toHaveBeenCalled();
     expect(page.signupForm.getRawValue()).toEqual({ ...GOOD, agreeToStatements: true, update: 1 });
   });
@@ -200,17 +202,14 @@ describe('SignupPage submission', () => {
     await submit();
     signups[0].callback(null, true);
     await settle();
-    expect(log.slice(3)).toEqual([
-      'loading dismissed',
-      'toast: Successfully signed up! (2000 ms)',
-      'toast presented',
-      'pop',
-    ]);
+    expect(log.slice(3)).toEqual(['loading dismissed', 'toast: Successfully signed up! (2000 ms)', 'toast presented', 'pop']);
   });
 
   it('opens the terms from "Terms & Conditions" without submitting the form', async () => {
     const { el, log, users } = await filledIn();
-    const terms = [...el.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent?.trim() === 'Terms & Conditions')!;
+    const terms = [...el.querySelectorAll<HTMLElement>('ion-button')].find(
+      (b) => b.textContent?.trim() === 'Terms & Conditions',
+    )!;
     terms.click();
     await settle();
     expect(log).toEqual(['push: /terms']);

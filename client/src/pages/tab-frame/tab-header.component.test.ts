@@ -26,7 +26,7 @@ async function render(page: Type<unknown>): Promise<HTMLElement> {
   return fixture.nativeElement;
 }
 
-describe('the tab pages\' common header', () => {
+describe("the tab pages' common header", () => {
   it.each([
     ['Contacts', true, ContactsPage],
     ['Home', true, HomePage],

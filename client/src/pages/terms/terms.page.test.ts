@@ -33,18 +33,21 @@ describe('the legal pages', () => {
   it.each([
     ['TermsPage', 'Terms & Conditions', TermsPage, TERMS_TEXT],
     ['PrivacyPage', 'Privacy Statement', PrivacyPage, PRIVACY_TEXT],
-  ] as [string, string, Type<unknown>, string][])('%s shows "%s" over the whole text as one paragraph that keeps its lines', async (_name, title, page, text) => {
-    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideIonicAngular({})] });
-    const fixture = TestBed.createComponent(page);
-    await fixture.whenStable();
-    const el: HTMLElement = fixture.nativeElement;
-    expect(el.querySelector('ion-toolbar')?.getAttribute('color')).toBe('primary');
-    expect(el.querySelector('ion-title')?.textContent?.trim()).toBe(title);
-    const paragraphs = el.querySelectorAll('ion-content p');
-    expect(paragraphs).toHaveLength(1);
-    expect(paragraphs[0].textContent).toBe(text);
-    expect(getComputedStyle(paragraphs[0]).whiteSpace).toBe('pre-wrap');
-  });
+  ] as [string, string, Type<unknown>, string][])(
+    '%s shows "%s" over the whole text as one paragraph that keeps its lines',
+    async (_name, title, page, text) => {
+      TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideIonicAngular({})] });
+      const fixture = TestBed.createComponent(page);
+      await fixture.whenStable();
+      const el: HTMLElement = fixture.nativeElement;
+      expect(el.querySelector('ion-toolbar')?.getAttribute('color')).toBe('primary');
+      expect(el.querySelector('ion-title')?.textContent?.trim()).toBe(title);
+      const paragraphs = el.querySelectorAll('ion-content p');
+      expect(paragraphs).toHaveLength(1);
+      expect(paragraphs[0].textContent).toBe(text);
+      expect(getComputedStyle(paragraphs[0]).whiteSpace).toBe('pre-wrap');
+    },
+  );
 
   it.each([
     ['terms', TERMS_TEXT],
@@ -91,7 +94,11 @@ describe('the terms text', () => {
     }
     expect(leadIns).toBe(1);
     expect(withClauses[0].body.filter((line) => CLAUSE.test(line)).map((line) => line.slice(0, 4))).toEqual([
-      '1.1.', '1.2.', '1.3.', '1.4.', '1.5.',
+      '1.1.',
+      '1.2.',
+      '1.3.',
+      '1.4.',
+      '1.5.',
     ]);
   });
 

@@ -130,7 +130,16 @@ class PgUsers implements UsersStore {
       `INSERT INTO users (username, username_key, first_name, last_name, email, password_salt, password_hash, created_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
        ON CONFLICT (username_key) DO NOTHING RETURNING id`,
-      [user.username, usernameKey(user.username), user.firstName, user.lastName, user.email, user.passwordSalt, user.passwordHash, now],
+      [
+        user.username,
+        usernameKey(user.username),
+        user.firstName,
+        user.lastName,
+        user.email,
+        user.passwordSalt,
+        user.passwordHash,
+        now,
+      ],
     );
     return rows[0]?.id ?? null;
   }
@@ -154,13 +163,24 @@ class PgUsers implements UsersStore {
   }
 
   async profile(id: number): Promise<UserProfile | null> {
-    const { rows } = await this.db.query<{ id: number; username: string; first_name: string; last_name: string; email: string; type: UserType }>(
-      'SELECT id, username, first_name, last_name, email, type FROM users WHERE id = $1',
-      [id],
-    );
+    const { rows } = await this.db.query<{
+      id: number;
+      username: string;
+      first_name: string;
+      last_name: string;
+      email: string;
+      type: UserType;
+    }>('SELECT id, username, first_name, last_name, email, type FROM users WHERE id = $1', [id]);
     const row = rows[0];
     if (!row) return null;
-    return { id: row.id, username: row.username, firstName: row.first_name, lastName: row.last_name, email: row.email, type: row.type };
+    return {
+      id: row.id,
+      username: row.username,
+      firstName: row.first_name,
+      lastName: row.last_name,
+      email: row.email,
+      type: row.type,
+    };
   }
 
   async summary(id: number): Promise<UserSummary | null> {
@@ -382,7 +402,10 @@ class PgChats implements ChatsStore {
   }
 
   private async toChats(rows: ChatRow[]): Promise<Chat[]> {
-    const readers = await readersOf(this.db, rows.flatMap((row) => (row.last_id === null ? [] : [row.last_id])));
+    const readers = await readersOf(
+      this.db,
+      rows.flatMap((row) => (row.last_id === null ? [] : [row.last_id])),
+    );
     return rows.map((row) => toChat(row, readers));
   }
 }
@@ -570,7 +593,10 @@ class PgRoom implements RoomStore {
        ORDER BY m.seq`,
       [query.chatId, query.page * query.pageSize, query.pageSize, query.after ?? Number.MIN_SAFE_INTEGER],
     );
-    const readers = await readersOf(this.db, rows.map((row) => row.id));
+    const readers = await readersOf(
+      this.db,
+      rows.map((row) => row.id),
+    );
     return rows.map((row) => toMessage(query.chatId, row, readers));
   }
 
@@ -599,7 +625,9 @@ class PgRoom implements RoomStore {
     const outcome = await this.db.atomic(async (tx): Promise<AddOutcome> => {
       // The chat's row, locked, makes additions to one group take turns, so that none overfills it.
       await tx.query('SELECT 1 FROM chats WHERE id = $1 FOR UPDATE', [chatId]);
-      const { rows } = await tx.query<{ count: number }>('SELECT COUNT(*) AS count FROM chat_members WHERE chat_id = $1', [chatId]);
+      const { rows } = await tx.query<{ count: number }>('SELECT COUNT(*) AS count FROM chat_members WHERE chat_id = $1', [
+        chatId,
+      ]);
       if (rows[0]!.count >= maxMembers) return 'full';
       // A time-out that ran when the user left holds again.
       const { rowCount } = await tx.query(
@@ -745,11 +773,10 @@ class PgAttemptCounts implements AttemptCounts {
   }
 
   async takeBack(scope: string, key: string, now: number): Promise<void> {
-    await this.pool.query('UPDATE attempt_counts SET count = count - 1 WHERE scope = $1 AND key = $2 AND count > 0 AND ends_at > $3', [
-      countingKey(scope),
-      countingKey(key),
-      now,
-    ]);
+    await this.pool.query(
+      'UPDATE attempt_counts SET count = count - 1 WHERE scope = $1 AND key = $2 AND count > 0 AND ends_at > $3',
+      [countingKey(scope), countingKey(key), now],
+    );
   }
 }
 

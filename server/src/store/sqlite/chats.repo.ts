@@ -58,9 +58,7 @@ export class SqliteChats {
          AND NOT EXISTS (SELECT 1 FROM chat_bans b WHERE b.chat_id = m.chat_id AND b.user_id = m.user_id)
        ORDER BY COALESCE(lm.created_at, c.created_at) DESC, c.id DESC`,
     );
-    this.oneOfUser = db.prepare(
-      `SELECT ${CHAT_COLUMNS} FROM chat_members m ${CHAT_JOINS} WHERE m.user_id = ? AND m.chat_id = ?`,
-    );
+    this.oneOfUser = db.prepare(`SELECT ${CHAT_COLUMNS} FROM chat_members m ${CHAT_JOINS} WHERE m.user_id = ? AND m.chat_id = ?`);
     this.readers = new ReadersQuery(db);
     this.insertPrivate = db.prepare(
       `INSERT INTO chats (type, user_one_id, user_two_id, created_at) VALUES ('PRIVATE', ?, ?, ?)

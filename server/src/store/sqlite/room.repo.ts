@@ -83,9 +83,7 @@ export class SqliteRoom {
        FROM messages m JOIN users u ON u.id = m.sender_id
        WHERE m.chat_id = ? AND m.sender_id = ? AND m.client_id = ?`,
     );
-    this.insertRead = db.prepare(
-      'INSERT INTO message_reads (message_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
-    );
+    this.insertRead = db.prepare('INSERT INTO message_reads (message_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING');
     this.pageOf = db.prepare(
       `SELECT m.id, m.body, m.created_at, m.sender_id, u.username AS sender_name, m.client_id
        FROM messages m JOIN users u ON u.id = m.sender_id
@@ -120,9 +118,7 @@ export class SqliteRoom {
       this.insertAddition.run(addedBy, now);
       return 'added';
     });
-    this.updateTimeout = db.prepare(
-      'UPDATE chat_members SET timed_out_until = ? WHERE chat_id = ? AND user_id = ?',
-    );
+    this.updateTimeout = db.prepare('UPDATE chat_members SET timed_out_until = ? WHERE chat_id = ? AND user_id = ?');
     this.deleteMember = db.prepare('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?');
     this.insertBan = db.prepare(
       `INSERT INTO chat_bans (chat_id, user_id, banned_by, banned_at) VALUES (?, ?, ?, ?)
@@ -140,7 +136,8 @@ export class SqliteRoom {
         const previous = newest.get(chatId) ?? this.newestTime(chatId);
         const createdAt = previous !== null && previous >= now ? previous + 1 : now;
         // The write lock is held: no one else can store this client id between the look and the insert.
-        const earlier = clientId === null ? undefined : (this.byClientId.get(chatId, sender.id, clientId) as MessageRow | undefined);
+        const earlier =
+          clientId === null ? undefined : (this.byClientId.get(chatId, sender.id, clientId) as MessageRow | undefined);
         if (earlier) return { earlier };
         const last = seqs.get(chatId) ?? (this.lastSeq.get(chatId) as number | undefined);
         if (last === undefined) throw new Error(`chat ${chatId} does not exist`);
@@ -160,9 +157,7 @@ export class SqliteRoom {
     this.earliestMember = db
       .prepare('SELECT user_id FROM chat_members WHERE chat_id = ? ORDER BY joined_at, user_id LIMIT 1')
       .pluck();
-    this.otherAdmin = db
-      .prepare(`SELECT 1 FROM chat_members WHERE chat_id = ? AND role = 'ADMIN' LIMIT 1`)
-      .pluck();
+    this.otherAdmin = db.prepare(`SELECT 1 FROM chat_members WHERE chat_id = ? AND role = 'ADMIN' LIMIT 1`).pluck();
     this.promote = db.prepare(`UPDATE chat_members SET role = 'ADMIN' WHERE chat_id = ? AND user_id = ?`);
     this.markReadTx = db.transaction((chatId: number, messageId: number, userId: number) => {
       const seq = this.messageInChat.get(messageId, chatId) as number | undefined;

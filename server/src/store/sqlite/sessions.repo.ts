@@ -15,9 +15,7 @@ export class SqliteSessions {
     db: Database,
     private readonly changed: (change: Change) => void,
   ) {
-    this.insert = db.prepare(
-      'INSERT INTO sessions (id, user_id, device_uuid, push_token, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
+    this.insert = db.prepare('INSERT INTO sessions (id, user_id, device_uuid, push_token, created_at) VALUES (?, ?, ?, ?, ?)');
     this.byId = db.prepare(
       'SELECT id, user_id AS userId, device_uuid AS deviceUuid, push_token AS pushToken FROM sessions WHERE id = ?',
     );

@@ -35,12 +35,8 @@ export class SqliteUsers {
        VALUES (@username, @key, @firstName, @lastName, @email, @passwordSalt, @passwordHash, @now)
        ON CONFLICT (username_key) DO NOTHING`,
     );
-    this.byKey = db.prepare(
-      'SELECT id, username, password_salt, password_hash FROM users WHERE username_key = ?',
-    );
-    this.profileById = db.prepare(
-      'SELECT id, username, first_name, last_name, email, type FROM users WHERE id = ?',
-    );
+    this.byKey = db.prepare('SELECT id, username, password_salt, password_hash FROM users WHERE username_key = ?');
+    this.profileById = db.prepare('SELECT id, username, first_name, last_name, email, type FROM users WHERE id = ?');
     this.summaryById = db.prepare('SELECT id, username FROM users WHERE id = ?');
     this.updatePassword = db.prepare(
       'UPDATE users SET password_salt = @salt, password_hash = @hash WHERE id = @id AND password_hash = @previous',
@@ -66,8 +62,7 @@ export class SqliteUsers {
 
   credentials(username: string): Credentials | null {
     const row = this.byKey.get(usernameKey(username)) as
-      | { id: number; username: string; password_salt: Buffer; password_hash: Buffer }
-      | undefined;
+      { id: number; username: string; password_salt: Buffer; password_hash: Buffer } | undefined;
     if (!row) return null;
     return { id: row.id, username: row.username, passwordSalt: row.password_salt, passwordHash: row.password_hash };
   }
