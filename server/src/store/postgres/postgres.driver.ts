@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { Chat, ChatType, MemberRole, Message, UserProfile, UserSummary, UserType, ViewedByEntry } from '@tovimo/protocol';
+import type { Chat, Message, UserProfile, UserSummary, UserType, ViewedByEntry } from '@tovimo/protocol';
 import type { Logger } from '../../log.js';
 import {
   usernameKey,
@@ -23,6 +23,7 @@ import {
   type StoredMessage,
   type UsersStore,
 } from '../store.js';
+import { type ChatRow, isoTime, toChat } from '../chat-rows.js';
 import { listenForChanges } from './listener.js';
 import { migrate } from './migrations.js';
 
@@ -35,10 +36,6 @@ const SEARCH_LIMIT = 20;
 /** Above every character: `key + PAST_EVERY` sorts (byte-wise) after every name that starts with `key`. */
 const PAST_EVERY = String.fromCodePoint(0x10ffff);
 const SIGNING_KEY = 'auth_key';
-
-function isoTime(ms: number): string {
-  return new Date(ms).toISOString();
-}
 
 /** PostgreSQL texts cannot hold NUL: no stored name or text has one. */
 const hasNul = (text: string) => text.includes('\u0000');
@@ -304,25 +301,6 @@ async function readersOf(db: Conn, messageIds: readonly number[]): Promise<Map<n
   return readers;
 }
 
-interface ChatRow {
-  id: number;
-  type: ChatType;
-  name: string | null;
-  created_at: number;
-  role: MemberRole;
-  unread: number;
-  one_id: number | null;
-  one_name: string | null;
-  two_id: number | null;
-  two_name: string | null;
-  last_id: number | null;
-  last_body: string | null;
-  last_at: number | null;
-  last_client_id: string | null;
-  sender_id: number | null;
-  sender_name: string | null;
-}
-
 const CHAT_COLUMNS = `
   c.id, c.type, c.name, c.created_at, m.role,
   GREATEST(c.last_seq - m.last_read_seq, 0) AS unread,
@@ -408,31 +386,6 @@ class PgChats implements ChatsStore {
     );
     return rows.map((row) => toChat(row, readers));
   }
-}
-
-function toChat(row: ChatRow, readers: Map<number, ViewedByEntry[]>): Chat {
-  const chat: Chat = {
-    id: row.id,
-    type: row.type,
-    ChatMember: { role: row.role },
-    createdAt: isoTime(row.created_at),
-    unread: row.unread,
-  };
-  if (row.type === 'GROUP' && row.name !== null) chat.name = row.name;
-  if (row.one_id !== null && row.one_name !== null) chat.userOne = { id: row.one_id, username: row.one_name };
-  if (row.two_id !== null && row.two_name !== null) chat.userTwo = { id: row.two_id, username: row.two_name };
-  if (row.last_id !== null) {
-    chat.lastMessage = {
-      id: row.last_id,
-      chatId: row.id,
-      message: row.last_body ?? '',
-      sentBy: { id: row.sender_id ?? 0, username: row.sender_name ?? '' },
-      createdAt: isoTime(row.last_at ?? 0),
-      viewedBy: readers.get(row.last_id) ?? [],
-      clientId: row.last_client_id,
-    };
-  }
-  return chat;
 }
 
 /** How often a batch is tried when it met another process's commit of the same client id, or a deadlock. */

@@ -1,26 +1,8 @@
 import type { Database, Statement } from 'better-sqlite3';
-import type { Chat, ChatType, MemberRole, Message, ViewedByEntry } from '@tovimo/protocol';
+import type { Chat } from '@tovimo/protocol';
 import type { Change } from '../store.js';
-import { isoTime, ReadersQuery } from './message-records.js';
-
-interface ChatRow {
-  id: number;
-  type: ChatType;
-  name: string | null;
-  created_at: number;
-  role: MemberRole;
-  unread: number;
-  one_id: number | null;
-  one_name: string | null;
-  two_id: number | null;
-  two_name: string | null;
-  last_id: number | null;
-  last_body: string | null;
-  last_at: number | null;
-  last_client_id: string | null;
-  sender_id: number | null;
-  sender_name: string | null;
-}
+import { type ChatRow, toChat } from '../chat-rows.js';
+import { ReadersQuery } from './message-records.js';
 
 /** The columns of one chat as its member sees it, with its last message. */
 const CHAT_COLUMNS = `
@@ -116,30 +98,4 @@ export class SqliteChats {
     const readers = this.readers.byMessage(rows.flatMap((row) => (row.last_id === null ? [] : [row.last_id])));
     return rows.map((row) => toChat(row, readers));
   }
-}
-
-function toChat(row: ChatRow, readers: Map<number, ViewedByEntry[]>): Chat {
-  const chat: Chat = {
-    id: row.id,
-    type: row.type,
-    ChatMember: { role: row.role },
-    createdAt: isoTime(row.created_at),
-    unread: row.unread,
-  };
-  if (row.type === 'GROUP' && row.name !== null) chat.name = row.name;
-  if (row.one_id !== null && row.one_name !== null) chat.userOne = { id: row.one_id, username: row.one_name };
-  if (row.two_id !== null && row.two_name !== null) chat.userTwo = { id: row.two_id, username: row.two_name };
-  if (row.last_id !== null) {
-    const last: Message = {
-      id: row.last_id,
-      chatId: row.id,
-      message: row.last_body ?? '',
-      sentBy: { id: row.sender_id ?? 0, username: row.sender_name ?? '' },
-      createdAt: isoTime(row.last_at ?? 0),
-      viewedBy: readers.get(row.last_id) ?? [],
-      clientId: row.last_client_id,
-    };
-    chat.lastMessage = last;
-  }
-  return chat;
 }
