@@ -23,7 +23,7 @@ import {
   type StoredMessage,
   type UsersStore,
 } from '../store.js';
-import { type ChatRow, isoTime, toChat } from '../chat-rows.js';
+import { type ChatRow, isoTime, type MessageRow as StoredMessageRow, toChat, toMessage } from '../rows.js';
 import { listenForChanges } from './listener.js';
 import { migrate } from './migrations.js';
 
@@ -674,30 +674,12 @@ class PgRoom implements RoomStore {
   }
 }
 
-interface MessageRow {
-  id: number;
+interface MessageRow extends StoredMessageRow {
   chat_id: number;
-  body: string;
-  created_at: number;
-  sender_id: number;
-  sender_name: string;
-  client_id: string | null;
 }
 
 function retryKey(chatId: number, senderId: number, clientId: string): string {
   return `${chatId}:${senderId}:${clientId}`;
-}
-
-function toMessage(chatId: number, row: MessageRow, readers: Map<number, ViewedByEntry[]>): Message {
-  return {
-    id: row.id,
-    chatId,
-    message: row.body,
-    sentBy: { id: row.sender_id, username: row.sender_name },
-    createdAt: isoTime(row.created_at),
-    viewedBy: readers.get(row.id) ?? [],
-    clientId: row.client_id,
-  };
 }
 
 /** Windows that ended are deleted at most this often, by whichever count comes along. */

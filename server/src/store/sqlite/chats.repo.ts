@@ -1,7 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { Chat } from '@tovimo/protocol';
 import type { Change } from '../store.js';
-import { type ChatRow, toChat } from '../chat-rows.js';
+import { type ChatRow, toChat } from '../rows.js';
 import { ReadersQuery } from './message-records.js';
 
 /** The columns of one chat as its member sees it, with its last message. */

@@ -4,7 +4,7 @@ import type { ViewedByEntry } from '@tovimo/protocol';
 // Parts of the `Message` records that both the chat list and the room build.
 
 /** Times are stored as milliseconds since the epoch and sent as ISO 8601 UTC texts with milliseconds. */
-export { isoTime } from '../chat-rows.js';
+export { isoTime } from '../rows.js';
 
 /** The readers of messages: for each message id, who has read it, in the order they did. */
 export class ReadersQuery {

@@ -1,21 +1,13 @@
 import type { Database, Statement, Transaction } from 'better-sqlite3';
-import type { Message, ViewedByEntry } from '@tovimo/protocol';
+import type { Message } from '@tovimo/protocol';
 import { LRUCache } from 'lru-cache';
 import type { AddOutcome, Change, Leaving, Membership, MessageDraft, PageQuery, StoredMessage } from '../store.js';
 import type { DataVersionWatch } from './data-version.js';
 import { isoTime, ReadersQuery } from './message-records.js';
+import { type MessageRow, toMessage } from '../rows.js';
 
 /** Chats whose newest message time is held. */
 const NEWEST_TIMES = 10_000;
-
-interface MessageRow {
-  id: number;
-  body: string;
-  created_at: number;
-  sender_id: number;
-  sender_name: string;
-  client_id: string | null;
-}
 
 /** Messages, read marks and the membership changes made inside a chat. */
 export class SqliteRoom {
@@ -289,16 +281,4 @@ type StoredRow = { id: number; createdAt: number } | { earlier: MessageRow };
 interface StoredBatch {
   stored: StoredRow[];
   newest: Map<number, number>;
-}
-
-function toMessage(chatId: number, row: MessageRow, readers: Map<number, ViewedByEntry[]>): Message {
-  return {
-    id: row.id,
-    chatId,
-    message: row.body,
-    sentBy: { id: row.sender_id, username: row.sender_name },
-    createdAt: isoTime(row.created_at),
-    viewedBy: readers.get(row.id) ?? [],
-    clientId: row.client_id,
-  };
 }

@@ -1,4 +1,5 @@
-import type { Chat, ChatType, MemberRole, ViewedByEntry } from '@tovimo/protocol';
+// Rows that both drivers select, and the records they become.
+import type { Chat, ChatType, MemberRole, Message, ViewedByEntry } from '@tovimo/protocol';
 
 /** A stored time (milliseconds since the epoch) as the ISO text that records carry. */
 export function isoTime(ms: number): string {
@@ -49,4 +50,27 @@ export function toChat(row: ChatRow, readers: Map<number, ViewedByEntry[]>): Cha
     };
   }
   return chat;
+}
+
+/** One stored message with its sender's name. */
+export interface MessageRow {
+  id: number;
+  body: string;
+  created_at: number;
+  sender_id: number;
+  sender_name: string;
+  client_id: string | null;
+}
+
+/** The record of a message row of the chat, its readers taken from `readers`. */
+export function toMessage(chatId: number, row: MessageRow, readers: Map<number, ViewedByEntry[]>): Message {
+  return {
+    id: row.id,
+    chatId,
+    message: row.body,
+    sentBy: { id: row.sender_id, username: row.sender_name },
+    createdAt: isoTime(row.created_at),
+    viewedBy: readers.get(row.id) ?? [],
+    clientId: row.client_id,
+  };
 }
