@@ -10,6 +10,8 @@ import { openTestStore, storedUser, type TestStore } from '../support/stores.js'
 interface Sent {
   text: string;
   values: unknown[];
+  /** Set for a statement prepared once per connection, whose plan is kept. */
+  name?: string;
 }
 
 const sent: Sent[] = [];
@@ -22,6 +24,10 @@ beforeAll(async () => {
   (pg.Client.prototype as { query: unknown }).query = function (this: pg.Client, ...args: unknown[]) {
     const [text, values] = args;
     if (typeof text === 'string') sent.push({ text, values: Array.isArray(values) ? values : [] });
+    else if (text && typeof text === 'object' && typeof (text as Sent).text === 'string') {
+      const config = text as Sent;
+      sent.push({ text: config.text, values: Array.isArray(config.values) ? config.values : [], name: config.name });
+    }
     return (originalQuery as (...a: unknown[]) => unknown).apply(this, args);
   };
   await exercise(data.store);
@@ -105,6 +111,42 @@ function planned(statement: Sent): boolean {
   return /\bFROM\b|\bUPDATE\b/i.test(text);
 }
 
+/**
+ * The tables that the plan of a prepared statement, made now and kept, would read whole: such a plan
+ * is made once per connection, maybe while the tables are nearly empty, and then serves them however
+ * large they grow (until PostgreSQL happens to analyze them again).
+ */
+async function keptPlanReads(client: pg.Client, statement: Sent): Promise<string[]> {
+  await client.query('BEGIN');
+  try {
+    await client.query('SET LOCAL plan_cache_mode = force_generic_plan');
+    await client.query(`PREPARE kept AS ${statement.text}`);
+    // EXECUTE takes its values written out.
+    const element = (v: unknown): string =>
+      v === null ? 'NULL' : typeof v === 'string' ? `"${v.replace(/["\\]/g, (c) => `\\${c}`)}"` : String(v);
+    const literal = (v: unknown): string =>
+      v === null
+        ? 'NULL'
+        : Array.isArray(v)
+          ? client.escapeLiteral(`{${v.map(element).join(',')}}`)
+          : typeof v === 'string'
+            ? client.escapeLiteral(v)
+            : String(v);
+    const params = statement.values.map(literal).join(', ');
+    const { rows } = await client.query<{ 'QUERY PLAN': unknown }>(`EXPLAIN (FORMAT JSON) EXECUTE kept${params ? `(${params})` : ''}`);
+    const found: string[] = [];
+    const visit = (node: Record<string, unknown>) => {
+      if (node['Node Type'] === 'Seq Scan' && ['messages', 'message_reads', 'users'].includes(String(node['Relation Name'])))
+        found.push(String(node['Relation Name']));
+      for (const child of (node['Plans'] as Record<string, unknown>[] | undefined) ?? []) visit(child);
+    };
+    visit((rows[0]!['QUERY PLAN'] as { Plan: Record<string, unknown> }[])[0]!.Plan);
+    return found;
+  } finally {
+    await client.query('ROLLBACK');
+  }
+}
+
 describe('every statement of the PostgreSQL driver', () => {
   it('was caught while the store served', () => {
     expect(sent.filter(planned).length).toBeGreaterThan(30);
@@ -119,6 +161,23 @@ describe('every statement of the PostgreSQL driver', () => {
       for (const statement of unique) {
         const tables = await wholeTableReads(client, statement);
         if (tables.length > 0) reads.push(`${tables.join(', ')}: ${statement.text.replace(/\s+/g, ' ').slice(0, 160)}`);
+      }
+      expect(reads).toEqual([]);
+    } finally {
+      await client.end();
+    }
+  });
+
+  it('that is prepared once keeps a plan that reads the fast-growing tables by index, even made on nearly empty ones', async () => {
+    const client = new pg.Client({ connectionString: data.databaseUrl! });
+    await client.connect();
+    try {
+      const prepared = [...new Map(sent.filter((s) => s.name !== undefined).map((s) => [s.text, s])).values()];
+      expect(prepared.length).toBeGreaterThan(0);
+      const reads: string[] = [];
+      for (const statement of prepared) {
+        const tables = await keptPlanReads(client, statement);
+        if (tables.length > 0) reads.push(`${statement.name}: ${tables.join(', ')}`);
       }
       expect(reads).toEqual([]);
     } finally {

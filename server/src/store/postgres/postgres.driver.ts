@@ -409,6 +409,11 @@ interface StoreRow extends MessageRow {
  * the message before when that is not earlier. A draft whose client id its sender used in the chat
  * before is not stored; its row is the earlier message. The sender's read position moves to their
  * newest message. A chat that does not exist fails the whole statement (the messages' reference to it).
+ *
+ * It is prepared once per connection, and PostgreSQL keeps the plan it makes then, perhaps while the
+ * tables are nearly empty, until it analyzes them again. So the earlier messages and their senders are
+ * looked up one draft at a time (LATERAL … LIMIT 1), which only an index can serve: joined as sets,
+ * a plan made on small tables reads all of `messages` for every batch, more each time.
  */
 const STORE_MESSAGES = `
   WITH drafts AS (
@@ -416,7 +421,11 @@ const STORE_MESSAGES = `
       AS d (chat_id, sender_id, body, now, client_id, i)
   ), earlier AS (
     SELECT d.i, m.id, m.chat_id, m.body, m.created_at, m.sender_id, m.client_id
-    FROM drafts d JOIN messages m ON m.chat_id = d.chat_id AND m.sender_id = d.sender_id AND m.client_id = d.client_id
+    FROM drafts d CROSS JOIN LATERAL (
+      SELECT m.id, m.chat_id, m.body, m.created_at, m.sender_id, m.client_id FROM messages m
+      WHERE m.chat_id = d.chat_id AND m.sender_id = d.sender_id AND m.client_id = d.client_id
+      LIMIT 1
+    ) m
   ), fresh AS (
     SELECT d.*, ROW_NUMBER() OVER (PARTITION BY d.chat_id ORDER BY d.i)::integer AS k
     FROM drafts d WHERE NOT EXISTS (SELECT 1 FROM earlier e WHERE e.i = d.i)
@@ -447,7 +456,7 @@ const STORE_MESSAGES = `
   FROM stored s JOIN planned p ON p.chat_id = s.chat_id AND p.seq = s.seq
   UNION ALL
   SELECT e.i, e.id, NULL, e.created_at, e.body, e.sender_id, u.username, e.client_id
-  FROM earlier e JOIN users u ON u.id = e.sender_id`;
+  FROM earlier e CROSS JOIN LATERAL (SELECT username FROM users WHERE users.id = e.sender_id LIMIT 1) u`;
 
 class PgRoom implements RoomStore {
   readonly parallelCommits = true;
