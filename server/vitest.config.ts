@@ -14,6 +14,8 @@ const ONCE = [
   'test/account/attempt-limits.test.ts',
   'test/account/password-hasher.test.ts',
   'test/room/message-batch.test.ts',
+  'test/room/chat-homes.test.ts',
+  'test/cluster/redis-broker.test.ts',
   'test/room/fcm.test.ts',
 ];
 

@@ -42,6 +42,22 @@ export interface Broker {
   subscribedElsewhere(channel: string): Promise<ReadonlySet<number>>;
   /** Registers what to do once the link is back after a gap; the gap ends when the returned promise settles. */
   onGap(handler: (gap: Gap) => Promise<void>): void;
+  /** This process's id among the processes that share the channels. */
+  readonly self: string;
+  /**
+   * The processes that share the channels now, this one included, in one order for all of them: just
+   * this one without Redis or while the link is down. Another process's view may differ for a moment
+   * after one starts or stops.
+   */
+  peers(): readonly string[];
+  /**
+   * Asks another process and resolves with its answer. Rejects at once while the link is down or too
+   * many questions wait, and after `timeoutMs` without an answer (that process is then left out of
+   * `peers()` for a while).
+   */
+  ask(to: string, question: unknown, timeoutMs: number): Promise<unknown>;
+  /** Registers what answers the other processes' questions; a rejection reaches the asker as one. */
+  onAsk(handler: (question: unknown) => Promise<unknown>): void;
   /** Resolves once the link is up, or after `timeoutMs`, whichever comes first. */
   ready(timeoutMs: number): Promise<void>;
   /** Cheap: the current state, without a round trip. */

@@ -1,6 +1,8 @@
 import type { Broker } from './broker.js';
 
 const NOBODY: ReadonlySet<number> = new Set();
+const SELF = 'local';
+const ALONE: readonly string[] = [SELF];
 
 /** One process: the socket server's own broker relays every publish; nothing crosses. */
 export function createLocalBroker(): Broker {
@@ -10,6 +12,10 @@ export function createLocalBroker(): Broker {
     setPresence: () => undefined,
     subscribedElsewhere: async () => NOBODY,
     onGap: () => undefined,
+    self: SELF,
+    peers: () => ALONE,
+    ask: () => Promise.reject(new Error('there is no other process to ask')),
+    onAsk: () => undefined,
     ready: async () => undefined,
     health: () => ({ broker: 'local', ok: true }),
     close: async () => undefined,

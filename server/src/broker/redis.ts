@@ -29,6 +29,18 @@ const MAX_HELD = 10_000;
 /** Channels per SUBSCRIBE command when subscribing again after the link came back. */
 const SUBSCRIBE_CHUNK = 1000;
 const COMMAND_TIMEOUT_MS = 5000;
+/** How often each process says it is alive and reads which others are. */
+const REGISTRY_MS = 2000;
+/** A process that has not said so for this long is taken for gone. */
+const PROCESS_TTL_MS = 3 * REGISTRY_MS;
+/** A process that left a question unanswered is not asked again for this long. */
+const SUSPECT_MS = 10_000;
+/** Most questions to other processes waiting for an answer, and most answers under way, at once. */
+const MAX_WAITING = 10_000;
+/** Marks a Redis message that carries several, as a JSON list, after the sender's id. */
+const MANY = '*';
+/** Most items in one Redis message. */
+const MAX_TOGETHER = 500;
 
 const NOBODY: ReadonlySet<number> = new Set();
 
@@ -122,6 +134,9 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
   const presenceKey = (channel: string) => `${prefix}pr:${channel}`;
   const eventsKey = `${prefix}fx`;
   const channelPrefix = `${prefix}ch:`;
+  const askKey = (process: string) => `${prefix}ask:${process}`;
+  const ownAskKey = askKey(id);
+  const processesKey = `${prefix}procs`;
 
   const connection: RedisOptions = {
     // Nothing waits for Redis: a command made while it is down fails at once, so an outage cannot grow memory.
@@ -151,7 +166,131 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
   let becameUp: (() => void) | null = null;
   const firstUp = new Promise<void>((resolve) => (becameUp = resolve));
 
+  /** The live processes as last read from Redis, this one included, sorted. */
+  let registered: string[] = [id];
+  /** Processes that left a question unanswered, until when they are left out. */
+  const suspects = new Map<string, number>();
+  /** `registered` without the suspects; just this process while the link is down. */
+  let peerList: readonly string[] = [id];
+  const waiting = new Map<number, { resolve(answer: unknown): void; reject(error: Error): void; timer: NodeJS.Timeout }>();
+  let nextQuestion = 1;
+  let answering = 0;
+  let answerer: ((question: unknown) => Promise<unknown>) | null = null;
+
+  function listPeers(now = Date.now()): void {
+    for (const [process, until] of suspects) if (until <= now) suspects.delete(process);
+    peerList = up ? registered.filter((process) => process === id || !suspects.has(process)) : [id];
+  }
+
+  function suspect(process: string): void {
+    suspects.set(process, Date.now() + SUSPECT_MS);
+    listPeers();
+  }
+
+  /** Says this process is alive, forgets those that stopped saying so, and reads the rest. */
+  async function refreshRegistry(): Promise<void> {
+    const now = Date.now();
+    const results = await pub
+      .pipeline()
+      .zadd(processesKey, now + PROCESS_TTL_MS, id)
+      .zremrangebyscore(processesKey, '-inf', now)
+      .zrangebyscore(processesKey, now, '+inf')
+      .exec();
+    const live = results?.[2]?.[1];
+    if (!Array.isArray(live)) return;
+    const processes = live.filter((process): process is string => typeof process === 'string');
+    if (!processes.includes(id)) processes.push(id);
+    registered = processes.sort();
+    listPeers(now);
+  }
+
+  function failWaiting(reason: string): void {
+    for (const [question, entry] of waiting) {
+      waiting.delete(question);
+      clearTimeout(entry.timer);
+      entry.reject(new Error(reason));
+    }
+  }
+
+  function answer(asker: string, question: number, body: unknown): void {
+    const reply = (payload: { a: number; b?: unknown; e?: string }) => {
+      if (pub.status !== 'ready') return;
+      let json: string;
+      try {
+        json = JSON.stringify(payload);
+      } catch (error) {
+        json = JSON.stringify({ a: question, e: error instanceof Error ? error.message : 'unencodable answer' });
+      }
+      send(askKey(asker), { json });
+    };
+    if (!answerer) return reply({ a: question, e: 'this process answers no questions' });
+    if (answering >= MAX_WAITING) return reply({ a: question, e: 'too many questions under way' });
+    answering += 1;
+    answerer(body)
+      .then(
+        (b: unknown) => reply({ a: question, b }),
+        (error: unknown) => reply({ a: question, e: error instanceof Error ? error.message : String(error) }),
+      )
+      .finally(() => (answering -= 1));
+  }
+
+  function onQuestionOrAnswer(sender: string, parsed: unknown): void {
+    if (!parsed || typeof parsed !== 'object') return;
+    const packet = parsed as { q?: unknown; a?: unknown; b?: unknown; e?: unknown };
+    if (typeof packet.q === 'number') return answer(sender, packet.q, packet.b);
+    if (typeof packet.a !== 'number') return;
+    const entry = waiting.get(packet.a);
+    if (!entry) return;
+    waiting.delete(packet.a);
+    clearTimeout(entry.timer);
+    if (typeof packet.e === 'string') entry.reject(new Error(packet.e));
+    else entry.resolve(packet.b);
+  }
+
   const ignore = (): void => undefined;
+
+  /** One item for a Redis channel: its JSON, and what to do when it cannot be sent, or nobody listens there. */
+  interface Outgoing {
+    json: string;
+    failed?: () => void;
+    unheard?: () => void;
+  }
+  /**
+   * What this turn of the event loop sends to each Redis channel. It leaves in one Redis message per
+   * channel once the turn is over: a busy process's publishes, questions and answers would otherwise
+   * each cost a command here and a message to decode in every process that listens.
+   */
+  const outgoing = new Map<string, Outgoing[]>();
+  let sending = false;
+
+  function send(redisChannel: string, item: Outgoing): void {
+    let items = outgoing.get(redisChannel);
+    if (!items) outgoing.set(redisChannel, (items = []));
+    items.push(item);
+    if (sending) return;
+    sending = true;
+    setImmediate(sendOutgoing);
+  }
+
+  function sendOutgoing(): void {
+    sending = false;
+    const all = [...outgoing];
+    outgoing.clear();
+    for (const [redisChannel, items] of all) {
+      for (let start = 0; start < items.length; start += MAX_TOGETHER) {
+        const part = items.slice(start, start + MAX_TOGETHER);
+        const text = part.length === 1 ? id + part[0]!.json : `${id}${MANY}[${part.map((item) => item.json).join(',')}]`;
+        const failed = () => part.forEach((item) => item.failed?.());
+        if (pub.status !== 'ready') {
+          failed();
+          continue;
+        }
+        pub.publish(redisChannel, text).then((receivers) => {
+          if (receivers === 0) part.forEach((item) => item.unheard?.());
+        }, failed);
+      }
+    }
+  }
 
   function warnOnce(message: string, error?: unknown): void {
     if (warned || closed) return;
@@ -162,7 +301,7 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
   async function onUp(): Promise<void> {
     try {
       const channels = engine.subscriptions();
-      const keys = [eventsKey, ...channels.map(channelKey)];
+      const keys = [eventsKey, ownAskKey, ...channels.map(channelKey)];
       for (let start = 0; start < keys.length; start += SUBSCRIBE_CHUNK) {
         await sub.subscribe(...keys.slice(start, start + SUBSCRIBE_CHUNK));
       }
@@ -175,6 +314,7 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
     refreshPresence().catch((error: unknown) => log.debug({ err: error }, 'presence refresh failed'));
     if (pub.status !== 'ready' || sub.status !== 'ready') return;
     up = true;
+    refreshRegistry().catch((error: unknown) => log.debug({ err: error }, 'reading the other processes failed'));
     if (everUp || warned) log.info({ downMs: Date.now() - downAt }, 'Redis reachable again; channels reach every process');
     everUp = true;
     warned = false;
@@ -201,6 +341,8 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
       up = false;
       downAt = Date.now();
       relays.open(downAt);
+      listPeers();
+      failWaiting('the link to the other processes is down');
     }
     warnOnce(
       everUp
@@ -232,13 +374,22 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
 
   sub.on('message', (channel: string, text: string) => {
     if (text.startsWith(id)) return;
+    const many = text.startsWith(MANY, ID_LENGTH);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text.slice(ID_LENGTH));
+      parsed = JSON.parse(text.slice(many ? ID_LENGTH + 1 : ID_LENGTH));
     } catch {
       log.debug({ channel }, 'unreadable message from Redis dropped');
       return;
     }
+    if (!many) return take(channel, text.slice(0, ID_LENGTH), parsed);
+    if (!Array.isArray(parsed)) return log.debug({ channel }, 'unreadable message from Redis dropped');
+    for (const item of parsed as unknown[]) take(channel, text.slice(0, ID_LENGTH), item);
+  });
+
+  /** Handles one item that another process sent to the Redis channel. */
+  function take(channel: string, sender: string, parsed: unknown): void {
+    if (channel === ownAskKey) return onQuestionOrAnswer(sender, parsed);
     if (channel === eventsKey) {
       for (const handler of eventHandlers) {
         try {
@@ -258,7 +409,7 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
       relays.record(name, messageId);
     }
     engine.invokePublish(name, parsed, true).catch((error: unknown) => log.warn({ err: error, channel: name }, 'relay failed'));
-  });
+  }
 
   void (async () => {
     for await (const { channel } of engine.listener('subscribe')) {
@@ -276,17 +427,17 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
       if (data === DROPPED) continue;
       const messageId = messageIdOf(data);
       if (messageId !== null) relays.record(channel, messageId);
-      let text: string;
+      let json: string;
       try {
-        text = id + JSON.stringify(data);
+        json = JSON.stringify(data);
       } catch (error) {
         log.error({ err: error, channel }, 'publish could not be encoded for Redis');
         continue;
       }
       // A message that cannot be sent now is sent once the link is back; typing notices are not kept.
-      const keep = messageId === null ? ignore : () => hold(channel, text);
+      const keep = messageId === null ? ignore : () => hold(channel, id + json);
       if (pub.status !== 'ready') keep();
-      else pub.publish(channelKey(channel), text).catch(keep);
+      else send(channelKey(channel), { json, failed: keep });
     }
   })();
 
@@ -336,6 +487,25 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
     await batch.exec();
   }
 
+  const lookingUp = new Map<string, Promise<ReadonlySet<number>>>();
+
+  async function presentElsewhere(channel: string): Promise<ReadonlySet<number>> {
+    let members: string[];
+    try {
+      members = await pub.zrangebyscore(presenceKey(channel), Date.now(), '+inf');
+    } catch {
+      return NOBODY;
+    }
+    const users = new Set<number>();
+    for (const member of members) {
+      const split = member.indexOf(':');
+      if (member.slice(split + 1) === id) continue;
+      const userId = Number(member.slice(0, split));
+      if (Number.isSafeInteger(userId)) users.add(userId);
+    }
+    return users;
+  }
+
   const refresher = setInterval(
     () => {
       if (up) refreshPresence().catch((error: unknown) => log.debug({ err: error }, 'presence refresh failed'));
@@ -343,6 +513,10 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
     Math.max(1000, Math.floor(presenceTtlMs / 3)),
   );
   refresher.unref();
+  const registry = setInterval(() => {
+    if (up) refreshRegistry().catch((error: unknown) => log.debug({ err: error }, 'reading the other processes failed'));
+  }, REGISTRY_MS);
+  registry.unref();
 
   return {
     broadcast(event) {
@@ -370,26 +544,55 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
       }
     },
 
-    async subscribedElsewhere(channel) {
-      if (!up) return NOBODY;
-      let members: string[];
-      try {
-        members = await pub.zrangebyscore(presenceKey(channel), Date.now(), '+inf');
-      } catch {
-        return NOBODY;
+    subscribedElsewhere(channel) {
+      if (!up) return Promise.resolve(NOBODY);
+      // Every message asks this of its chat: those asked while one answer is on its way share it.
+      let answer = lookingUp.get(channel);
+      if (!answer) {
+        lookingUp.set(channel, (answer = presentElsewhere(channel)));
+        void answer.finally(() => lookingUp.delete(channel));
       }
-      const users = new Set<number>();
-      for (const member of members) {
-        const split = member.indexOf(':');
-        if (member.slice(split + 1) === id) continue;
-        const userId = Number(member.slice(0, split));
-        if (Number.isSafeInteger(userId)) users.add(userId);
-      }
-      return users;
+      return answer;
     },
 
     onGap(handler) {
       gapHandlers.push(handler);
+    },
+
+    self: id,
+
+    peers: () => peerList,
+
+    ask(to, question, timeoutMs) {
+      if (!up || pub.status !== 'ready') return Promise.reject(new Error('the link to the other processes is down'));
+      if (waiting.size >= MAX_WAITING) return Promise.reject(new Error('too many questions wait for an answer'));
+      const number = nextQuestion++;
+      let json: string;
+      try {
+        json = JSON.stringify({ q: number, b: question });
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      return new Promise((resolve, reject) => {
+        const fail = (reason: string) => {
+          if (!waiting.delete(number)) return;
+          clearTimeout(timer);
+          suspect(to);
+          reject(new Error(reason));
+        };
+        const timer = setTimeout(() => fail(`no answer from process ${to} within ${timeoutMs} ms`), timeoutMs);
+        waiting.set(number, { resolve, reject, timer });
+        send(askKey(to), {
+          json,
+          failed: () => fail(`the question to process ${to} could not be sent`),
+          // Nobody listens there: that process is gone.
+          unheard: () => fail(`process ${to} is gone`),
+        });
+      });
+    },
+
+    onAsk(handler) {
+      answerer = handler;
     },
 
     async ready(timeoutMs) {
@@ -406,12 +609,15 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
     async close() {
       if (closed) return;
       clearInterval(refresher);
+      clearInterval(registry);
       if (flushing) clearTimeout(flushing);
       if (up && present.size > 0) {
         const batch = pub.pipeline();
         for (const [channel, users] of present) batch.zrem(presenceKey(channel), ...[...users].map((u) => `${u}:${id}`));
         await batch.exec().catch(ignore);
       }
+      if (up) await pub.zrem(processesKey, id).catch(ignore);
+      failWaiting('the service is stopping');
       closed = true;
       up = false;
       await Promise.all([pub.quit().catch(() => pub.disconnect()), sub.quit().catch(() => sub.disconnect())]);

@@ -6,6 +6,7 @@ import { DROPPED } from '../broker/dropped.js';
 import type { Caller } from '../auth/caller.js';
 import type { Services } from '../services.js';
 import { ACTION_FAILED, NOT_LOGGED_IN, refusalError } from '../refusals.js';
+import { ChatHomes } from './chat-homes.js';
 import { MessageBatch } from './message-batch.js';
 import { TypingThrottle } from './typing-throttle.js';
 
@@ -18,10 +19,10 @@ export function timedOutMessage(until: number): string {
   return `You are timed out in this chat until ${new Date(until).toISOString()}.`;
 }
 
-/** The typing throttle and the message batch of each running service. */
-const states = new WeakMap<Services, { throttle: TypingThrottle; batch: MessageBatch }>();
+/** The typing throttle and the storing of messages of each running service. */
+const states = new WeakMap<Services, { throttle: TypingThrottle; storing: ChatHomes }>();
 
-function stateOf(svc: Services): { throttle: TypingThrottle; batch: MessageBatch } {
+function stateOf(svc: Services): { throttle: TypingThrottle; storing: ChatHomes } {
   const state = states.get(svc);
   if (!state) throw new Error('the channel rules are not installed');
   return state;
@@ -30,7 +31,10 @@ function stateOf(svc: Services): { throttle: TypingThrottle; batch: MessageBatch
 /** Called once by the app when the socket server is up. */
 export function installChannelRules(svc: Services): void {
   const { server } = svc;
-  states.set(svc, { throttle: new TypingThrottle(), batch: new MessageBatch(svc.store.room) });
+  const relay = (channel: string, data: ChannelRelay) => server.exchange.transmitPublish(channel, data);
+  const batch = new MessageBatch(svc.store.room, () => svc.broker.peers().length < 2);
+  const storing = new ChatHomes(svc.broker, batch, relay, svc.log);
+  states.set(svc, { throttle: new TypingThrottle(), storing });
   // No outbound middleware: it would cost an action per subscriber per relay. Everything about a
   // publish is decided once, before the broker encodes it once and hands the same text to each
   // subscriber; slow readers are looked after by what the service writes, not per relay.
@@ -120,7 +124,7 @@ async function publish(action: AGAction, svc: Services, caller: Caller, chatId: 
 
   const sender = { id: caller.userId, username: caller.username };
   const { message: body, clientId = null } = checked.value;
-  const { message, repeated } = await stateOf(svc).batch.store({ chatId, sender, body, now, clientId });
+  const { message, repeated, relayed } = await stateOf(svc).storing.store({ chatId, sender, body, now, clientId });
   const relay: ChannelRelay = { event: 'MESSAGE', message };
   if (repeated) {
     // Stored before: the publisher alone gets the record (before the acknowledgement), nobody else anything.
@@ -128,7 +132,8 @@ async function publish(action: AGAction, svc: Services, caller: Caller, chatId: 
     action.data = DROPPED;
     return action.allow();
   }
-  action.data = relay;
+  // Relayed by the chat's home process already, which stored it: this one only acknowledges it.
+  action.data = relayed ? DROPPED : relay;
   action.allow();
   const others = (await room.memberIds(chatId)).filter((id) => id !== caller.userId);
   svc.push.deliver(message, others);

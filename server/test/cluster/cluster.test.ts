@@ -58,6 +58,11 @@ async function openInRedis(chatId: number, userId: number): Promise<boolean> {
   }
 }
 
+/** Publishes a message with the client id that the app gives each message. */
+function sendWithId(socket: AGClientSocket, chatId: number, message: string, clientId: string): Promise<void> {
+  return socket.invokePublish(channelName(chatId), { event: 'MESSAGE', message, clientId });
+}
+
 /** Every message of the chat, through the pages of "messages", oldest first. */
 async function history(socket: AGClientSocket, chatId: number): Promise<Message[]> {
   const all: Message[] = [];
@@ -194,29 +199,62 @@ describe('two processes on one Redis', () => {
     },
   );
 
-  it('store a burst from both processes into one chat once each, in strictly increasing time, with pages without gap', async () => {
-    const [ann, ben] = [await user(one), await user(two)];
-    const chatId = await groupOf(ann, [ben]);
-    const rooms = await Promise.all([openRoom(ann.socket, chatId), openRoom(ben.socket, chatId)]);
-    const texts = (who: string) => Array.from({ length: 100 }, (_, i) => `${who} ${i}`);
+  // Messages with a client id are stored by their chat's home process; those without by the process they reach.
+  it.each([
+    { ids: 'with client ids', clientIds: true },
+    { ids: 'without client ids', clientIds: false },
+  ])(
+    'store a burst $ids from both processes into one chat once each, in strictly increasing time, with pages without gap',
+    async ({ clientIds }) => {
+      const [ann, ben] = [await user(one), await user(two)];
+      const chatId = await groupOf(ann, [ben]);
+      const rooms = await Promise.all([openRoom(ann.socket, chatId), openRoom(ben.socket, chatId)]);
+      const texts = (who: string) => Array.from({ length: 100 }, (_, i) => `${who} ${i}`);
+      const publish = (socket: AGClientSocket, text: string) =>
+        clientIds ? sendWithId(socket, chatId, text, `id-${text.replace(' ', '-')}`) : send(socket, chatId, text);
 
-    await Promise.all([
-      ...texts('ann').map((text) => send(ann.socket, chatId, text)),
-      ...texts('ben').map((text) => send(ben.socket, chatId, text)),
-    ]);
-    const stored = await history(ben.socket, chatId);
-    expect(stored.map((m) => m.message).sort()).toEqual([...texts('ann'), ...texts('ben')].sort());
-    expect(new Set(stored.map((m) => m.id)).size).toBe(200);
-    const times = stored.map((m) => Date.parse(m.createdAt));
-    expect(times.every((time, i) => i === 0 || time > times[i - 1]!)).toBe(true);
-    // Each sender's messages keep the order in which they were published.
-    for (const who of ['ann', 'ben']) {
-      expect(stored.filter((m) => m.message.startsWith(who)).map((m) => m.message)).toEqual(texts(who));
+      await Promise.all([
+        ...texts('ann').map((text) => publish(ann.socket, text)),
+        ...texts('ben').map((text) => publish(ben.socket, text)),
+      ]);
+      const stored = await history(ben.socket, chatId);
+      expect(stored.map((m) => m.message).sort()).toEqual([...texts('ann'), ...texts('ben')].sort());
+      expect(new Set(stored.map((m) => m.id)).size).toBe(200);
+      const times = stored.map((m) => Date.parse(m.createdAt));
+      expect(times.every((time, i) => i === 0 || time > times[i - 1]!)).toBe(true);
+      // Each sender's messages keep the order in which they were published.
+      for (const who of ['ann', 'ben']) {
+        expect(stored.filter((m) => m.message.startsWith(who)).map((m) => m.message)).toEqual(texts(who));
+      }
+
+      await eventually(() => rooms.every((room) => messagesOf(room).length === 200), 10_000, 'every relay on both sides');
+      await settled(ann, ben);
+      for (const room of rooms) expect(new Set(messagesOf(room).map((m) => m.id))).toEqual(new Set(stored.map((m) => m.id)));
+    },
+  );
+
+  it('store a message once when the home of its chat stops answering, and go on storing after', async () => {
+    const [ann, ben] = [await user(one), await user(one)];
+    // Chats are shared out among the processes in turn: of consecutive chats, one has its home on the other process.
+    const chats = [await groupOf(ann, [ben]), await groupOf(ann, [ben])];
+    expect(chats[1]! - chats[0]!).toBe(1);
+    const rooms = await Promise.all(chats.map((chatId) => openRoom(ben.socket, chatId)));
+    // Both processes have read that the other is there.
+    await sleep(2500);
+
+    process.kill(two.pid!, 'SIGSTOP');
+    try {
+      await Promise.all(chats.map((chatId, i) => sendWithId(ann.socket, chatId, `while frozen ${i}`, `frozen-id-${i}`)));
+    } finally {
+      process.kill(two.pid!, 'SIGCONT');
     }
+    await Promise.all(chats.map((chatId, i) => sendWithId(ann.socket, chatId, `after ${i}`, `after-id-${i}`)));
 
-    await eventually(() => rooms.every((room) => messagesOf(room).length === 200), 10_000, 'every relay on both sides');
     await settled(ann, ben);
-    for (const room of rooms) expect(new Set(messagesOf(room).map((m) => m.id))).toEqual(new Set(stored.map((m) => m.id)));
+    for (const [i, chatId] of chats.entries()) {
+      expect((await history(ann.socket, chatId)).map((m) => m.message)).toEqual([`while frozen ${i}`, `after ${i}`]);
+      expect(messagesOf(rooms[i]!).map((m) => m.message)).toEqual([`while frozen ${i}`, `after ${i}`]);
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AGAction, AGServerSocket } from 'socketcluster-server';
+import { createLocalBroker } from '../../src/broker/local.js';
 import { handleChannelAction, installChannelRules } from '../../src/channels/rules.js';
 import type { Services } from '../../src/handlers/types.js';
 
@@ -13,6 +14,7 @@ function brokenService() {
     store: { room: { membership: failing, isBanned: failing, storeMessage: failing, memberIds: failing } },
     log: { error, warn: vi.fn(), info: vi.fn(), debug: vi.fn() },
     push: { deliver: vi.fn(), close: vi.fn() },
+    broker: createLocalBroker(),
     server: {
       brokerEngine: { transmitPublish: vi.fn() },
       codec: { encode: JSON.stringify, decode: JSON.parse },

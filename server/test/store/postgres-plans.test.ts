@@ -121,19 +121,16 @@ async function keptPlanReads(client: pg.Client, statement: Sent): Promise<string
   try {
     await client.query('SET LOCAL plan_cache_mode = force_generic_plan');
     await client.query(`PREPARE kept AS ${statement.text}`);
-    // EXECUTE takes its values written out.
-    const element = (v: unknown): string =>
-      v === null ? 'NULL' : typeof v === 'string' ? `"${v.replace(/["\\]/g, (c) => `\\${c}`)}"` : String(v);
-    const literal = (v: unknown): string =>
-      v === null
-        ? 'NULL'
-        : Array.isArray(v)
-          ? client.escapeLiteral(`{${v.map(element).join(',')}}`)
-          : typeof v === 'string'
-            ? client.escapeLiteral(v)
-            : String(v);
+    // EXECUTE takes its values written out: numbers, texts, nulls and lists of them.
+    const scalar = (v: unknown, quote: (text: string) => string): string =>
+      v === null || v === undefined ? 'NULL' : typeof v === 'string' ? quote(v) : JSON.stringify(v);
+    const element = (v: unknown) => scalar(v, (text) => `"${text.replace(/["\\]/g, (c) => `\\${c}`)}"`);
+    const literal = (v: unknown) =>
+      Array.isArray(v) ? client.escapeLiteral(`{${v.map(element).join(',')}}`) : scalar(v, (text) => client.escapeLiteral(text));
     const params = statement.values.map(literal).join(', ');
-    const { rows } = await client.query<{ 'QUERY PLAN': unknown }>(`EXPLAIN (FORMAT JSON) EXECUTE kept${params ? `(${params})` : ''}`);
+    const { rows } = await client.query<{ 'QUERY PLAN': unknown }>(
+      `EXPLAIN (FORMAT JSON) EXECUTE kept${params ? `(${params})` : ''}`,
+    );
     const found: string[] = [];
     const visit = (node: Record<string, unknown>) => {
       if (node['Node Type'] === 'Seq Scan' && ['messages', 'message_reads', 'users'].includes(String(node['Relation Name'])))
