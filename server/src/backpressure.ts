@@ -14,6 +14,10 @@ export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
  */
 export const LOOK_AFTER_BYTES = 1024 * 1024;
 
+/** The socket server's ping and pong, which its codec leaves as they are. */
+const PING = '#1';
+const PONG = '#2';
+
 /** A UTF-8 byte count never above this many times the string's length. */
 const UTF8_BYTES_PER_CODE_UNIT = 3;
 
@@ -50,7 +54,10 @@ export function watchBacklogs(server: AGServer, lookAfterBytes = LOOK_AFTER_BYTE
   server.setCodecEngine({
     decode: (message) => codec.decode(message),
     encode(object) {
-      const text = codec.encode(object);
+      // The default encoder hands every value of every packet to a function that would turn binary
+      // data into base64: the service sends no binary data, and plain JSON is the same text at a
+      // third of the cost. Pings stay as they are.
+      const text = object === PING || object === PONG ? object : JSON.stringify(object);
       encoded += (text?.length ?? 0) * UTF8_BYTES_PER_CODE_UNIT;
       if (encoded >= lookAfterBytes && !scheduled) {
         scheduled = true;
