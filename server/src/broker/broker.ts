@@ -56,6 +56,8 @@ export interface Broker {
    * `peers()` for a while).
    */
   ask(to: string, question: unknown, timeoutMs: number): Promise<unknown>;
+  /** Whether this process relayed the message to its subscribers of the channel lately (the last 30 seconds or so). */
+  relayedHere(channel: string, messageId: number): boolean;
   /** Registers what answers the other processes' questions; a rejection reaches the asker as one. */
   onAsk(handler: (question: unknown) => Promise<unknown>): void;
   /** Resolves once the link is up, or after `timeoutMs`, whichever comes first. */

@@ -16,6 +16,8 @@ export function createLocalBroker(): Broker {
     peers: () => ALONE,
     ask: () => Promise.reject(new Error('there is no other process to ask')),
     onAsk: () => undefined,
+    // The socket server relays every publish itself; nothing comes in twice.
+    relayedHere: () => false,
     ready: async () => undefined,
     health: () => ({ broker: 'local', ok: true }),
     close: async () => undefined,

@@ -595,6 +595,8 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
       answerer = handler;
     },
 
+    relayedHere: (channel, messageId) => relays.has(channel, messageId),
+
     async ready(timeoutMs) {
       let timer: NodeJS.Timeout | undefined;
       const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));

@@ -68,7 +68,7 @@ function storedAnswer(value: unknown, draft: MessageDraft): StoredMessage | null
  */
 export class ChatHomes {
   constructor(
-    private readonly broker: Pick<Broker, 'self' | 'peers' | 'ask' | 'onAsk'>,
+    private readonly broker: Pick<Broker, 'self' | 'peers' | 'ask' | 'onAsk' | 'relayedHere'>,
     private readonly local: Storing,
     private readonly relay: Relay,
     private readonly log: Pick<Logger, 'debug' | 'warn'>,
@@ -91,9 +91,11 @@ export class ChatHomes {
       this.log.debug({ err: error, home, chatId: draft.chatId }, 'forwarding a message to the home of its chat failed');
     }
     const stored = await this.local.store(draft);
-    // Found stored: the home may have stored it and lost its answer, and maybe its relay too; relayed
-    // once more, it reaches each subscriber once (their processes know which messages they relayed).
-    return { message: stored.message, repeated: false, relayed: false };
+    if (!stored.repeated) return { ...stored, relayed: false };
+    // Found stored: the home stored it and its answer was lost. Its relay reached this process, or it
+    // is relayed once more, which reaches each subscriber once (every process knows what it relayed).
+    const relayed = this.broker.relayedHere(channelName(draft.chatId), stored.message.id);
+    return { message: stored.message, repeated: false, relayed };
   }
 
   /** Stores and relays a message that another process forwarded here. */

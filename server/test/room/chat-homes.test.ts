@@ -32,6 +32,7 @@ function processOf(self: string, peers: string[], ask: (to: string, question: un
   const broker = {
     self,
     peers: () => peers,
+    relayedHere: vi.fn((_channel: string, _messageId: number) => false),
     ask: vi.fn((to: string, question: unknown) => ask(to, question)),
     onAsk: (handler: (question: unknown) => Promise<unknown>) => void (answerer = handler),
   };
@@ -94,10 +95,15 @@ describe('storing a message', () => {
     expect(p.local.store).toHaveBeenCalledOnce();
   });
 
-  it('has a message relayed that the silent home had stored after all, which maybe nobody has had yet', async () => {
+  it.each([
+    { case: 'has it relayed, which maybe nobody has had yet', seen: false },
+    { case: 'only acknowledges it when its relay came through', seen: true },
+  ])('$case, of a message that the silent home had stored after all', async ({ seen }) => {
     const p = processOf('a', ['a', 'b'], () => Promise.reject(new Error('no answer within 50 ms')));
     p.local.store.mockImplementation((d) => Promise.resolve(stored(d, 9, true)));
-    await expect(p.homes.store(draft(chatAtB))).resolves.toEqual({ ...stored(draft(chatAtB), 9, false), relayed: false });
+    p.broker.relayedHere.mockReturnValue(seen);
+    await expect(p.homes.store(draft(chatAtB))).resolves.toEqual({ ...stored(draft(chatAtB), 9, false), relayed: seen });
+    expect(p.broker.relayedHere).toHaveBeenCalledWith(channelName(chatAtB), 9);
   });
 
   it('fails as storing here fails when the home failed too', async () => {
