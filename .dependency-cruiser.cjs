@@ -19,15 +19,15 @@ module.exports = {
       name: 'service-lower-layers',
       comment: 'Data access, auth, channel rules and push sit below the request handlers and the HTTP layer.',
       severity: 'error',
-      from: { path: '^server/src/(db|auth|channels|push)/' },
+      from: { path: '^server/src/(store|auth|channels|push|broker)/' },
       to: { path: '^server/src/(handlers|http)/' },
     },
     {
       name: 'data-access-at-the-bottom',
       comment: 'The store knows nothing of who calls it.',
       severity: 'error',
-      from: { path: '^server/src/db/' },
-      to: { path: '^server/src/(auth|channels|push|handlers|http)/' },
+      from: { path: '^server/src/store/' },
+      to: { path: '^server/src/(auth|channels|push|broker|handlers|http)/' },
     },
     {
       name: 'client-services-below-pages',

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AUTH_KEY_FILE, loadAuthKey } from '../../src/auth/key.js';
+import { AUTH_KEY_FILE, loadAuthKey } from '../../src/store/sqlite/key-file.js';
 
 let dir: string;
 const keyFile = () => path.join(dir, AUTH_KEY_FILE);

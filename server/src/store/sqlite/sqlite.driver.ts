@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { loadAuthKey } from '../../auth/key.js';
+import { loadAuthKey } from './key-file.js';
 import type { Change, ChatsStore, Driver, Repositories, RoomStore, SessionsStore, UsersStore } from '../store.js';
 import { SqliteChats } from './chats.repo.js';
 import { startCheckpointer } from './checkpointer.js';
