@@ -16,6 +16,7 @@ const ONCE = [
   'test/room/message-batch.test.ts',
   'test/room/chat-homes.test.ts',
   'test/cluster/redis-broker.test.ts',
+  'test/cluster/encoded.test.ts',
   'test/room/fcm.test.ts',
 ];
 

@@ -1,3 +1,4 @@
+import { encodedPublish } from './broker/encoded.js';
 import type { AGServer, AGServerSocket } from 'socketcluster-server';
 
 /**
@@ -56,8 +57,8 @@ export function watchBacklogs(server: AGServer, lookAfterBytes = LOOK_AFTER_BYTE
     encode(object) {
       // The default encoder hands every value of every packet to a function that would turn binary
       // data into base64: the service sends no binary data, and plain JSON is the same text at a
-      // third of the cost. Pings stay as they are.
-      const text = object === PING || object === PONG ? object : JSON.stringify(object);
+      // third of the cost. Pings stay as they are; a relay from another process is written as it came.
+      const text = object === PING || object === PONG ? object : (encodedPublish(object) ?? JSON.stringify(object));
       encoded += (text?.length ?? 0) * UTF8_BYTES_PER_CODE_UNIT;
       if (encoded >= lookAfterBytes && !scheduled) {
         scheduled = true;

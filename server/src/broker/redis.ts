@@ -4,6 +4,7 @@ import type { AGBrokerEngine } from 'socketcluster-server';
 import type { Logger } from '../log.js';
 import type { Broker, ClusterEvent, Gap } from './broker.js';
 import { DROPPED } from './dropped.js';
+import { EncodedRelay, relayedMessageId } from './encoded.js';
 
 export interface RedisBrokerOptions {
   url: string;
@@ -37,7 +38,7 @@ const PROCESS_TTL_MS = 3 * REGISTRY_MS;
 const SUSPECT_MS = 10_000;
 /** Most questions to other processes waiting for an answer, and most answers under way, at once. */
 const MAX_WAITING = 10_000;
-/** Marks a Redis message that carries several, as a JSON list, after the sender's id. */
+/** Marks a Redis message that carries several JSON texts, one a line, after the sender's id. */
 const MANY = '*';
 /** Most items in one Redis message. */
 const MAX_TOGETHER = 500;
@@ -279,7 +280,8 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
     for (const [redisChannel, items] of all) {
       for (let start = 0; start < items.length; start += MAX_TOGETHER) {
         const part = items.slice(start, start + MAX_TOGETHER);
-        const text = part.length === 1 ? id + part[0]!.json : `${id}${MANY}[${part.map((item) => item.json).join(',')}]`;
+        // JSON texts hold no line breaks of their own.
+        const text = part.length === 1 ? id + part[0]!.json : id + MANY + part.map((item) => item.json).join('\n');
         const failed = () => part.forEach((item) => item.failed?.());
         if (pub.status !== 'ready') {
           failed();
@@ -374,18 +376,27 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
 
   sub.on('message', (channel: string, text: string) => {
     if (text.startsWith(id)) return;
-    const many = text.startsWith(MANY, ID_LENGTH);
+    const sender = text.slice(0, ID_LENGTH);
+    if (!text.startsWith(MANY, ID_LENGTH)) return takeText(channel, sender, text.slice(ID_LENGTH));
+    for (const json of text.slice(ID_LENGTH + 1).split('\n')) takeText(channel, sender, json);
+  });
+
+  /** Handles one JSON text that another process sent to the Redis channel. */
+  function takeText(channel: string, sender: string, json: string): void {
+    if (channel.startsWith(channelPrefix)) {
+      // A relayed message goes on to the sockets as it came, with no decoding and encoding again.
+      const messageId = relayedMessageId(json);
+      if (messageId !== null) return relayHere(channel.slice(channelPrefix.length), messageId, new EncodedRelay(json));
+    }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text.slice(many ? ID_LENGTH + 1 : ID_LENGTH));
+      parsed = JSON.parse(json);
     } catch {
       log.debug({ channel }, 'unreadable message from Redis dropped');
       return;
     }
-    if (!many) return take(channel, text.slice(0, ID_LENGTH), parsed);
-    if (!Array.isArray(parsed)) return log.debug({ channel }, 'unreadable message from Redis dropped');
-    for (const item of parsed as unknown[]) take(channel, text.slice(0, ID_LENGTH), item);
-  });
+    take(channel, sender, parsed);
+  }
 
   /** Handles one item that another process sent to the Redis channel. */
   function take(channel: string, sender: string, parsed: unknown): void {
@@ -401,14 +412,17 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
       return;
     }
     if (!channel.startsWith(channelPrefix)) return;
-    const name = channel.slice(channelPrefix.length);
-    const messageId = messageIdOf(parsed);
+    relayHere(channel.slice(channelPrefix.length), messageIdOf(parsed), parsed);
+  }
+
+  /** Relays what another process published to this process's subscribers of the channel. */
+  function relayHere(name: string, messageId: number | null, data: unknown): void {
     if (messageId !== null) {
       // Sent late by a process whose link was down, and had from the database meanwhile.
       if (relays.has(name, messageId)) return;
       relays.record(name, messageId);
     }
-    engine.invokePublish(name, parsed, true).catch((error: unknown) => log.warn({ err: error, channel: name }, 'relay failed'));
+    engine.invokePublish(name, data, true).catch((error: unknown) => log.warn({ err: error, channel: name }, 'relay failed'));
   }
 
   void (async () => {
