@@ -1,8 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import startPostgres from '../server/test/support/postgres.ts';
+import startPostgres, { newDatabase } from '../server/test/support/postgres.ts';
 import { startRedis, type TestRedis } from '../server/test/support/redis.ts';
 import { close, createUser, privateChat, request, type ApiUser } from './support/api.ts';
 import { logIn, openChat, roomShows, send } from './support/app.ts';
@@ -21,16 +19,10 @@ const users: ApiUser[] = [];
 beforeAll(async () => {
   let adminUrl = '';
   stopPostgres = await startPostgres({ provide: (_key: string, value: string) => (adminUrl = value) } as never);
-  const name = `tovimo_e2e_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const databaseUrl = new URL(adminUrl);
-  databaseUrl.pathname = `/${name}`;
+  const databaseUrl = await newDatabase(adminUrl, 'tovimo_e2e');
 
   redis = await startRedis();
-  const env = { DATABASE_URL: databaseUrl.href, REDIS_URL: redis.url };
+  const env = { DATABASE_URL: databaseUrl, REDIS_URL: redis.url };
   // The first one makes the schema.
   services.push(await startService(env));
   services.push(await startService(env));

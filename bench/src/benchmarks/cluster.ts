@@ -1,6 +1,5 @@
 // Many processes: the same traffic over 10 groups served by 2 and by 4 service processes on one
 // PostgreSQL and one Redis, against 1 process on the same PostgreSQL and Redis.
-import { randomBytes } from 'node:crypto';
 import { startRedis, type TestRedis } from '../../../server/test/support/redis.js';
 import { loadSettings } from '../../../server/src/settings.js';
 import { LOGIN_LANES, newAccountSpecs, userNames } from '../lib/accounts.js';
@@ -37,25 +36,18 @@ async function postgres(): Promise<Backing> {
   let url = '';
   // The service tests' own throwaway PostgreSQL (a test-runner setup, hence loaded by name).
   const harness = '../../../server/test/support/postgres.js';
-  const { default: startPostgres } = (await import(harness)) as {
+  const { default: startPostgres, newDatabase } = (await import(harness)) as {
     default: (project: { provide(key: string, value: string): void }) => Promise<() => void>;
+    newDatabase: (adminUrl: string, prefix?: string) => Promise<string>;
   };
   const stop = await startPostgres({ provide: (_key, value) => (url = value) });
-  const pg = (await import('pg')).default;
   // The service takes DATABASE_URL only once it has a PostgreSQL driver; until then its processes share SQLite.
   const probe = 'postgres://probe@127.0.0.1/probe';
   const known = JSON.stringify(loadSettings({ DATABASE_URL: probe })).includes(probe);
   return {
     driver: known ? 'PostgreSQL' : 'SQLite shared by the processes',
     async env() {
-      const name = `bench_${randomBytes(5).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${name}`);
-      await admin.end();
-      const address = new URL(url);
-      address.pathname = `/${name}`;
-      return { DATABASE_URL: address.href };
+      return { DATABASE_URL: await newDatabase(url, 'bench') };
     },
     async stop() {
       stop();

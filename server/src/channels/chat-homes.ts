@@ -79,8 +79,7 @@ export class ChatHomes {
 
   async store(draft: MessageDraft): Promise<Routed> {
     const peers = this.broker.peers();
-    if (peers.length < 2 || !draft.clientId) return { ...(await this.local.store(draft)), relayed: false };
-    const home = homeOf(draft.chatId, peers);
+    const home = peers.length > 1 && draft.clientId ? homeOf(draft.chatId, peers) : this.broker.self;
     if (home === this.broker.self) return { ...(await this.local.store(draft)), relayed: false };
     try {
       const stored = storedAnswer(await this.broker.ask(home, draft, this.timeoutMs), draft);

@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { DATABASE_FILE } from '../../src/store/sqlite/sqlite.driver.js';
+import { newDatabase } from './postgres.js';
 
 export type DriverName = 'sqlite' | 'postgres';
 
@@ -16,18 +16,8 @@ export function testDriver(): DriverName {
 }
 
 /** A new empty database on the test run's PostgreSQL; its address. */
-export async function freshPostgresDatabase(): Promise<string> {
-  const admin = new URL(inject('postgresUrl'));
-  const name = `tovimo_${randomBytes(6).toString('hex')}`;
-  const client = new pg.Client({ connectionString: admin.href });
-  await client.connect();
-  try {
-    await client.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await client.end();
-  }
-  admin.pathname = `/${name}`;
-  return admin.href;
+export function freshPostgresDatabase(): Promise<string> {
+  return newDatabase(inject('postgresUrl'));
 }
 
 /** Where a service keeps its data: its PostgreSQL database, or the SQLite file in its data folder. */

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { accessSync, chmodSync, chownSync, constants, cpSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -5,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 
 /**
@@ -172,6 +174,21 @@ interface Shared {
 }
 const SHARED = Symbol.for('tovimo.test-postgres');
 type WithShared = typeof globalThis & { [SHARED]?: Shared };
+
+/** A new empty database, named with the prefix, on the PostgreSQL at `adminUrl`; its address. */
+export async function newDatabase(adminUrl: string, prefix = 'tovimo'): Promise<string> {
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const address = new URL(adminUrl);
+  address.pathname = `/${name}`;
+  return address.href;
+}
 
 export default async function setup(project: TestProject): Promise<() => void> {
   const given = process.env.TEST_DATABASE_URL;
