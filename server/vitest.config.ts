@@ -18,6 +18,7 @@ const ONCE = [
   'test/cluster/redis-broker.test.ts',
   'test/cluster/encoded.test.ts',
   'test/room/fcm.test.ts',
+  'test/room/publish-pipeline.test.ts',
 ];
 
 export default defineConfig({

@@ -22,6 +22,7 @@ import { createPushDelivery } from './push/delivery.js';
 import type { Settings } from './settings.js';
 import { SocketRegistry } from './sockets.js';
 import { coalesceWrites } from './write-coalescing.js';
+import { pipelinePublishes } from './channels/publish-pipeline.js';
 
 /** How long a start waits for the link to the other processes before it serves without it. */
 const BROKER_WAIT_MS = 3000;
@@ -54,6 +55,7 @@ export async function startService(settings: Settings, log: Logger = createLogge
   });
   installOriginCheck(server, settings.allowedOrigins, log);
   coalesceWrites(server);
+  pipelinePublishes(server);
   const sockets = new SocketRegistry();
   const broker = settings.redisUrl
     ? createRedisBroker({ url: settings.redisUrl, engine: server.brokerEngine, log })

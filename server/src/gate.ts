@@ -4,6 +4,7 @@ import { Events, PublicEvents, RefusalNames, type RequestEvent } from '@tovimo/p
 import { cutOffWhenBackedUp } from './backpressure.js';
 import { RateBucket } from './rate-bucket.js';
 import { handleChannelAction } from './channels/rules.js';
+import { untilDecided } from './channels/publish-pipeline.js';
 import { callerFromToken, callerOf } from './auth/caller.js';
 import { addressFinder, clientAddress, rememberAddress } from './client-address.js';
 import type { Dispatcher } from './dispatch.js';
@@ -248,14 +249,15 @@ export function installGate(svc: Services, dispatcher: Dispatcher): void {
   }
 
   async function consume(stream: Consumable<AGAction>, handle: (action: AGAction) => void | Promise<void>) {
-    for await (const action of stream) {
+    const settle = async (action: AGAction) => {
       try {
         await handle(action);
       } catch (error) {
         log.error({ err: error, action: action.type }, 'middleware failed');
       }
       if (action.outcome === null) action.block(new Error(ACTION_FAILED));
-    }
+    };
+    for await (const action of stream) await untilDecided(action, () => settle(action));
   }
 
   capConnections(svc);

@@ -20,28 +20,20 @@ interface Lane {
  * no longer than the current turn. One commit at a time per lane, so that a chat's messages are
  * stored in the order they arrived: one lane for all chats, or, where the store commits into
  * different chats at once, one lane per chat, so that a chat's commit never waits for another's.
- *
- * Lanes per chat only while this process is the only one storing: when it shares the database with
- * other processes, each of which stores the chats it is the home of, one lane each keeps the commits
- * that the database serves at once down to one per process, each with all that process's waiting
- * messages, instead of many small ones that contend for the same pages.
+ * Several processes may share the database: each stores the chats it is the home of, so their
+ * lanes seldom wait for one another.
  */
 export class MessageBatch {
   /** The lanes with messages waiting or a commit in flight; an idle lane is dropped. */
   private readonly lanes = new Map<number, Lane>();
   private readonly perChat: boolean;
 
-  constructor(
-    private readonly room: Pick<RoomStore, 'storeMessages'> & Partial<Pick<RoomStore, 'parallelCommits'>>,
-    private readonly alone: () => boolean = () => true,
-  ) {
+  constructor(private readonly room: Pick<RoomStore, 'storeMessages'> & Partial<Pick<RoomStore, 'parallelCommits'>>) {
     this.perChat = room.parallelCommits === true;
   }
 
   store(draft: MessageDraft): Promise<StoredMessage> {
-    // A chat whose lane changes meanwhile may have messages in both for a moment: the store still
-    // keeps its times strictly increasing, and each sender's messages wait for one another anyway.
-    const key = this.perChat && this.alone() ? draft.chatId : 0;
+    const key = this.perChat ? draft.chatId : 0;
     let lane = this.lanes.get(key);
     if (!lane) this.lanes.set(key, (lane = { waiting: [], committing: false, scheduled: false }));
     const joined = lane;

@@ -8,6 +8,7 @@ import type { Services } from '../services.js';
 import { ACTION_FAILED, NOT_LOGGED_IN, refusalError } from '../refusals.js';
 import { ChatHomes } from './chat-homes.js';
 import { MessageBatch } from './message-batch.js';
+import { placed } from './publish-pipeline.js';
 import { TypingThrottle } from './typing-throttle.js';
 
 export const NO_SUCH_CHANNEL = 'There is no such channel.';
@@ -32,7 +33,7 @@ function stateOf(svc: Services): { throttle: TypingThrottle; storing: ChatHomes 
 export function installChannelRules(svc: Services): void {
   const { server } = svc;
   const relay = (channel: string, data: ChannelRelay) => server.exchange.transmitPublish(channel, data);
-  const batch = new MessageBatch(svc.store.room, () => svc.broker.peers().length < 2);
+  const batch = new MessageBatch(svc.store.room);
   const storing = new ChatHomes(svc.broker, batch, relay, svc.log);
   states.set(svc, { throttle: new TypingThrottle(), storing });
   // No outbound middleware: it would cost an action per subscriber per relay. Everything about a
@@ -124,7 +125,10 @@ async function publish(action: AGAction, svc: Services, caller: Caller, chatId: 
 
   const sender = { id: caller.userId, username: caller.username };
   const { message: body, clientId = null } = checked.value;
-  const { message, repeated, relayed } = await stateOf(svc).storing.store({ chatId, sender, body, now, clientId });
+  const storing = stateOf(svc).storing.store({ chatId, sender, body, now, clientId });
+  // Its place in the chat's order is taken: the socket's next packet need not wait for the storing.
+  placed(action);
+  const { message, repeated, relayed } = await storing;
   const relay: ChannelRelay = { event: 'MESSAGE', message };
   if (repeated) {
     // Stored before: the publisher alone gets the record (before the acknowledgement), nobody else anything.

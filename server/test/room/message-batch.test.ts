@@ -170,12 +170,11 @@ describe('message batch lanes', () => {
 
   it.each([
     // whether the store commits into different chats at once; the commits begun while the first is in flight
-    { case: 'commit each chat on its own where the store commits at once', parallel: true, alone: true, begun: [['a1'], ['b1']] },
-    { case: 'take turns for every chat where the store cannot', parallel: false, alone: true, begun: [['a1']] },
-    { case: 'take turns for every chat while other processes store too', parallel: true, alone: false, begun: [['a1']] },
-  ])('$case, one commit in flight per chat, in order', async ({ parallel, alone, begun }) => {
+    { case: 'commit each chat on its own where the store commits at once', parallel: true, begun: [['a1'], ['b1']] },
+    { case: 'take turns for every chat where the store cannot', parallel: false, begun: [['a1']] },
+  ])('$case, one commit in flight per chat, in order', async ({ parallel, begun }) => {
     const { room, commits, release } = heldStore(parallel);
-    const batch = new MessageBatch(room, () => alone);
+    const batch = new MessageBatch(room);
     const first = batch.store(draft(1, 'a1'));
     await turn();
     const rest = [batch.store(draft(2, 'b1')), batch.store(draft(1, 'a2')), batch.store(draft(1, 'a3'))];
