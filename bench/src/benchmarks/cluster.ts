@@ -16,7 +16,7 @@ const MEMBERS = 8;
 /** The latency run: a steady rate far below saturation, the same for every count of processes. */
 const STEADY_RATE = 10;
 /** The throughput run: as fast as acknowledgements come back, a few in flight per socket. */
-const MAX_RATE = 400;
+const MAX_RATE = 2000;
 const WINDOW = 8;
 
 interface ClusterRun extends RunResult {
