@@ -18,6 +18,8 @@ const STEADY_RATE = 10;
 /** The throughput run: as fast as acknowledgements come back, a few in flight per socket. */
 const MAX_RATE = 2000;
 const WINDOW = 8;
+/** Rounds of runs; each count of processes is measured once in each. */
+const ROUNDS = 3;
 
 interface ClusterRun extends RunResult {
   processes: number;
@@ -100,11 +102,6 @@ async function runWith(
     };
     const steady = await measure({ durationMs: ctx.runMs, ratePerSocket: STEADY_RATE, window: 100, publishers: byIndex });
     const saturated = await measure({ durationMs: ctx.runMs, ratePerSocket: MAX_RATE, window: WINDOW, publishers: byIndex });
-    ctx.recordCpu(
-      `cluster, ${processes} processes, as fast as acknowledged`,
-      saturated.workerCores,
-      saturated.serverCores.reduce((a, b) => a + b, 0),
-    );
     return { steady, saturated };
   } finally {
     await pool.close();
@@ -133,9 +130,35 @@ export async function clusterBenchmark(ctx: BenchContext): Promise<ResultRow[]> 
       await redis.start();
       return runWith(processes, ctx, backing, redis);
     };
-    const one = await fresh(1);
-    const two = await fresh(2);
-    const four = await fresh(4);
+    // The machine's own noise moves one run by a sixth or more: each count of processes runs in each
+    // of three rounds, 1, 2 and 4 in turn, and the run with its median throughput stands for it.
+    const runs = new Map<number, Awaited<ReturnType<typeof fresh>>[]>([1, 2, 4].map((n) => [n, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [processes, list] of runs) list.push(await fresh(processes));
+    }
+    const median = (processes: number) => {
+      const sorted = [...runs.get(processes)!].sort((a, b) => throughput(a.saturated) - throughput(b.saturated));
+      return sorted[Math.floor(sorted.length / 2)]!;
+    };
+    const spread = (processes: number) =>
+      runs
+        .get(processes)!
+        .map((r) => Math.round(throughput(r.saturated) / 1000))
+        .join('k, ') + 'k';
+    const one = median(1);
+    const two = median(2);
+    const four = median(4);
+    for (const [processes, run] of [
+      [1, one],
+      [2, two],
+      [4, four],
+    ] as const) {
+      ctx.recordCpu(
+        `cluster, ${processes} processes, as fast as acknowledged`,
+        run.saturated.workerCores,
+        run.saturated.serverCores.reduce((a, b) => a + b, 0),
+      );
+    }
     const summary = (r: { steady: ClusterRun; saturated: ClusterRun }) => ({
       throughput: throughput(r.saturated),
       acked: r.saturated.acked,
@@ -154,7 +177,7 @@ export async function clusterBenchmark(ctx: BenchContext): Promise<ResultRow[]> 
       two: summary(two),
       four: summary(four),
     };
-    const traffic = `${GROUPS} groups of ${MEMBERS}, members spread over the processes, every member publishing up to ${MAX_RATE}/s with ${WINDOW} in flight; ${backing.driver} and Redis`;
+    const traffic = `${GROUPS} groups of ${MEMBERS}, members spread over the processes, every member publishing up to ${MAX_RATE}/s with ${WINDOW} in flight; ${backing.driver} and Redis; the median of ${ROUNDS} rounds (deliveries/s, 1: ${spread(1)}; 2: ${spread(2)}; 4: ${spread(4)})`;
     const p99 = (r: { steady: ClusterRun }) => r.steady.latency.quantile(0.99);
     return [
       ratioRow(
