@@ -28,6 +28,12 @@ export interface Gap {
 }
 
 /**
+ * What a handler of questions returns when it answers nothing: the asker learns the outcome otherwise
+ * (it was told in the question how) and gives up waiting by itself.
+ */
+export const UNANSWERED: unique symbol = Symbol('unanswered');
+
+/**
  * The link between this process and the others. Channel publishes cross by themselves once the broker
  * is attached to the socket server; the rest goes through these methods.
  */
@@ -53,13 +59,24 @@ export interface Broker {
   /**
    * Asks another process and resolves with its answer. Rejects at once while the link is down or too
    * many questions wait, and after `timeoutMs` without an answer (that process is then left out of
-   * `peers()` for a while).
+   * `peers()` for a while). When `instead` settles first, with a value, that value is the answer and
+   * the process asked is not held to answer any more.
    */
-  ask(to: string, question: unknown, timeoutMs: number): Promise<unknown>;
+  ask(to: string, question: unknown, timeoutMs: number, instead?: Promise<unknown>): Promise<unknown>;
   /** Whether this process relayed the message to its subscribers of the channel lately (the last 30 seconds or so). */
   relayedHere(channel: string, messageId: number): boolean;
-  /** Registers what answers the other processes' questions; a rejection reaches the asker as one. */
+  /**
+   * Registers what answers the other processes' questions; a rejection reaches the asker as one, and
+   * `UNANSWERED` reaches it not at all.
+   */
   onAsk(handler: (question: unknown) => Promise<unknown>): void;
+  /** Whether what the other processes publish on the channel reaches this process now. */
+  hears(channel: string): boolean;
+  /**
+   * Registers what looks at each relay that another process published on a channel, as it is handed
+   * to this process's subscribers (a message relay as its JSON text, anything else as its value).
+   */
+  onRelayed(handler: (channel: string, relay: unknown) => void): void;
   /** Resolves once the link is up, or after `timeoutMs`, whichever comes first. */
   ready(timeoutMs: number): Promise<void>;
   /** Cheap: the current state, without a round trip. */

@@ -27,3 +27,24 @@ export function relayedMessageId(json: string): number | null {
   const match = RELAYED_MESSAGE.exec(json);
   return match ? Number(match[1]) : null;
 }
+
+/** Where a relayed message names its sender, and its client id (inside a JSON string no `"` goes unescaped). */
+const SENDER = '"sentBy":{"id":';
+const CLIENT_ID = ',"clientId":"';
+
+/**
+ * The sender's id and the client id of the message in a relay's JSON text, read without decoding it;
+ * null when the text holds no message with both.
+ */
+export function relayedSender(json: string): { senderId: number; clientId: string } | null {
+  const sender = json.indexOf(SENDER);
+  const client = json.lastIndexOf(CLIENT_ID);
+  if (sender < 0 || client < 0) return null;
+  const idStart = sender + SENDER.length;
+  const idEnd = json.indexOf(',', idStart);
+  const senderId = Number(json.slice(idStart, idEnd));
+  const clientStart = client + CLIENT_ID.length;
+  const clientEnd = json.indexOf('"', clientStart);
+  if (idEnd < 0 || clientEnd < 0 || !Number.isSafeInteger(senderId) || senderId <= 0) return null;
+  return { senderId, clientId: json.slice(clientStart, clientEnd) };
+}

@@ -16,6 +16,9 @@ export function createLocalBroker(): Broker {
     peers: () => ALONE,
     ask: () => Promise.reject(new Error('there is no other process to ask')),
     onAsk: () => undefined,
+    // Nothing comes from elsewhere.
+    hears: () => false,
+    onRelayed: () => undefined,
     // The socket server relays every publish itself; nothing comes in twice.
     relayedHere: () => false,
     ready: async () => undefined,

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { AGBrokerEngine } from 'socketcluster-server';
 import type { Logger } from '../log.js';
-import type { Broker, ClusterEvent, Gap } from './broker.js';
+import { UNANSWERED, type Broker, type ClusterEvent, type Gap } from './broker.js';
 import { DROPPED } from './dropped.js';
 import { EncodedRelay, relayedMessageId } from './encoded.js';
 
@@ -65,13 +65,15 @@ class RelayLog {
   /** The open gap: since when messages may have been missed; whether ids of it had to be forgotten. */
   private gap: { since: number; overflow: boolean } | null = null;
 
-  record(channel: string, id: number, now = Date.now()): void {
+  /** Notes the message as relayed; false when it was noted already. */
+  record(channel: string, id: number, now = Date.now()): boolean {
     let ids = this.ids.get(channel);
     if (!ids) this.ids.set(channel, (ids = new Set()));
-    if (ids.has(id)) return;
+    else if (ids.has(id)) return false;
     ids.add(id);
     this.order.push({ at: now, channel, id });
     this.expire(now);
+    return true;
   }
 
   has(channel: string, id: number): boolean {
@@ -110,7 +112,7 @@ class RelayLog {
     return {
       since: gap.since,
       relayed: (channel, id) => this.has(channel, id),
-      markRelayed: (channel, id) => this.record(channel, id),
+      markRelayed: (channel, id) => void this.record(channel, id),
     };
   }
 
@@ -156,6 +158,9 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
   const relays = new RelayLog();
   relays.open();
   const eventHandlers: ((event: ClusterEvent) => void)[] = [];
+  const relayWatchers: ((channel: string, relay: unknown) => void)[] = [];
+  /** The channels whose publishes Redis has confirmed to send this process (while the link is up). */
+  const listening = new Set<string>();
   const gapHandlers: ((gap: Gap) => Promise<void>)[] = [];
   /** Users of this process present on each channel. */
   const present = new Map<string, Set<number>>();
@@ -229,7 +234,7 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
     answering += 1;
     answerer(body)
       .then(
-        (b: unknown) => reply({ a: question, b }),
+        (b: unknown) => (b === UNANSWERED ? undefined : reply({ a: question, b })),
         (error: unknown) => reply({ a: question, e: error instanceof Error ? error.message : String(error) }),
       )
       .finally(() => (answering -= 1));
@@ -307,6 +312,7 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
       for (let start = 0; start < keys.length; start += SUBSCRIBE_CHUNK) {
         await sub.subscribe(...keys.slice(start, start + SUBSCRIBE_CHUNK));
       }
+      for (const channel of channels) listening.add(channel);
     } catch (error) {
       log.debug({ err: error }, 'subscribing again after the Redis link came back failed');
       // The link dropped again meanwhile (the next "ready" starts over), or the command failed: try again.
@@ -343,6 +349,7 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
       up = false;
       downAt = Date.now();
       relays.open(downAt);
+      listening.clear();
       listPeers();
       failWaiting('the link to the other processes is down');
     }
@@ -417,22 +424,30 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
 
   /** Relays what another process published to this process's subscribers of the channel. */
   function relayHere(name: string, messageId: number | null, data: unknown): void {
-    if (messageId !== null) {
-      // Sent late by a process whose link was down, and had from the database meanwhile.
-      if (relays.has(name, messageId)) return;
-      relays.record(name, messageId);
-    }
+    // Sent late by a process whose link was down, and had from the database meanwhile.
+    if (messageId !== null && !relays.record(name, messageId)) return;
     engine.invokePublish(name, data, true).catch((error: unknown) => log.warn({ err: error, channel: name }, 'relay failed'));
+    for (const watcher of relayWatchers) {
+      try {
+        watcher(name, data);
+      } catch (error) {
+        log.error({ err: error, channel: name }, 'looking at a relay failed');
+      }
+    }
   }
 
   void (async () => {
     for await (const { channel } of engine.listener('subscribe')) {
       // Also while the link is coming back: the list that is subscribed again may have been read already.
-      if (sub.status === 'ready') sub.subscribe(channelKey(channel)).catch(ignore);
+      if (sub.status !== 'ready') continue;
+      sub.subscribe(channelKey(channel)).then(() => {
+        if (up && engine.isSubscribed(channel)) listening.add(channel);
+      }, ignore);
     }
   })();
   void (async () => {
     for await (const { channel } of engine.listener('unsubscribe')) {
+      listening.delete(channel);
       if (sub.status === 'ready') sub.unsubscribe(channelKey(channel)).catch(ignore);
     }
   })();
@@ -577,7 +592,7 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
 
     peers: () => peerList,
 
-    ask(to, question, timeoutMs) {
+    ask(to, question, timeoutMs, instead) {
       if (!up || pub.status !== 'ready') return Promise.reject(new Error('the link to the other processes is down'));
       if (waiting.size >= MAX_WAITING) return Promise.reject(new Error('too many questions wait for an answer'));
       const number = nextQuestion++;
@@ -596,6 +611,11 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
         };
         const timer = setTimeout(() => fail(`no answer from process ${to} within ${timeoutMs} ms`), timeoutMs);
         waiting.set(number, { resolve, reject, timer });
+        instead?.then((value) => {
+          if (!waiting.delete(number)) return;
+          clearTimeout(timer);
+          resolve(value);
+        }, ignore);
         send(askKey(to), {
           json,
           failed: () => fail(`the question to process ${to} could not be sent`),
@@ -610,6 +630,12 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
     },
 
     relayedHere: (channel, messageId) => relays.has(channel, messageId),
+
+    hears: (channel) => up && listening.has(channel),
+
+    onRelayed(watcher) {
+      relayWatchers.push(watcher);
+    },
 
     async ready(timeoutMs) {
       let timer: NodeJS.Timeout | undefined;

@@ -1,5 +1,12 @@
 import type { AGAction, AGBrokerEngine, AGServerSocket } from 'socketcluster-server';
-import { chatIdOfChannel, RefusalNames, STORED_RECEIVER, validatePublish, type ChannelRelay } from '@tovimo/protocol';
+import {
+  chatIdOfChannel,
+  RefusalNames,
+  STORED_RECEIVER,
+  validatePublish,
+  type ChannelRelay,
+  type Message,
+} from '@tovimo/protocol';
 import { callerOf } from '../auth/caller.js';
 import { cutOffWhenBackedUp, watchBacklogs } from '../backpressure.js';
 import { DROPPED } from '../broker/dropped.js';
@@ -34,7 +41,7 @@ export function installChannelRules(svc: Services): void {
   const { server } = svc;
   const relay = (channel: string, data: ChannelRelay) => server.exchange.transmitPublish(channel, data);
   const batch = new MessageBatch(svc.store.room);
-  const storing = new ChatHomes(svc.broker, batch, relay, svc.log);
+  const storing = new ChatHomes(svc.broker, batch, relay, (message) => pushToOthers(svc, message), svc.log);
   states.set(svc, { throttle: new TypingThrottle(), storing });
   // No outbound middleware: it would cost an action per subscriber per relay. Everything about a
   // publish is decided once, before the broker encodes it once and hands the same text to each
@@ -57,6 +64,19 @@ function dropUnrelayed(engine: AGBrokerEngine): void {
   const relay = engine.transmitPublish.bind(engine);
   engine.transmitPublish = (channel, data, suppressEvent) =>
     data === DROPPED ? Promise.resolve() : relay(channel, data, suppressEvent);
+}
+
+/** Pushes a newly stored message to the chat's other members who have it not open. */
+function pushToOthers(svc: Services, message: Message): void {
+  svc.store.room
+    .memberIds(message.chatId)
+    .then((ids) =>
+      svc.push.deliver(
+        message,
+        ids.filter((id) => id !== message.sentBy.id),
+      ),
+    )
+    .catch((error: unknown) => svc.log.error({ err: error, chatId: message.chatId }, 'push delivery failed'));
 }
 
 async function leaveForeignChats(socket: AGServerSocket, svc: Services): Promise<void> {
@@ -128,17 +148,15 @@ async function publish(action: AGAction, svc: Services, caller: Caller, chatId: 
   const storing = stateOf(svc).storing.store({ chatId, sender, body, now, clientId });
   // Its place in the chat's order is taken: the socket's next packet need not wait for the storing.
   placed(action);
-  const { message, repeated, relayed } = await storing;
-  const relay: ChannelRelay = { event: 'MESSAGE', message };
-  if (repeated) {
+  const routed = await storing;
+  if (routed.outcome === 'repeated') {
     // Stored before: the publisher alone gets the record (before the acknowledgement), nobody else anything.
+    const relay: ChannelRelay = { event: 'MESSAGE', message: routed.message };
     if (!cutOffWhenBackedUp(action.socket)) action.socket.transmit(STORED_RECEIVER, relay);
     action.data = DROPPED;
     return action.allow();
   }
   // Relayed by the chat's home process already, which stored it: this one only acknowledges it.
-  action.data = relayed ? DROPPED : relay;
+  action.data = routed.outcome === 'relayed' ? DROPPED : { event: 'MESSAGE', message: routed.message };
   action.allow();
-  const others = (await room.memberIds(chatId)).filter((id) => id !== caller.userId);
-  svc.push.deliver(message, others);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChannelRelay, Message } from '@tovimo/protocol';
-import { EncodedRelay, encodedPublish, relayedMessageId } from '../../src/broker/encoded.js';
+import { EncodedRelay, encodedPublish, relayedMessageId, relayedSender } from '../../src/broker/encoded.js';
 
 const message: Message = {
   id: 4242,
@@ -39,5 +39,31 @@ describe('a relay handed on as the JSON text it came in', () => {
     ['text that only mentions a message', `"${relay.replace(/"/g, '')}"`, null],
   ])('reads the message id of %s without decoding it', (_case, json, id) => {
     expect(relayedMessageId(json)).toBe(id);
+  });
+});
+
+describe("a relay's sender and client id, read without decoding it", () => {
+  /** A text that spells out another sender and client id, as a message body or user name may. */
+  const lure = 'x","sentBy":{"id":99,"username":"eve"},"clientId":"forged-id-9"}}';
+  it.each([
+    ['a relayed message', relay, { senderId: 3, clientId: 'abcdefgh-1' }],
+    [
+      'a message whose text spells out others',
+      JSON.stringify({ event: 'MESSAGE', message: { ...message, message: lure } }),
+      { senderId: 3, clientId: 'abcdefgh-1' },
+    ],
+    [
+      'a message from a sender named like that',
+      JSON.stringify({ event: 'MESSAGE', message: { ...message, sentBy: { id: 3, username: lure } } }),
+      { senderId: 3, clientId: 'abcdefgh-1' },
+    ],
+    [
+      'a message without a client id whose text spells one out',
+      JSON.stringify({ event: 'MESSAGE', message: { ...message, message: lure, clientId: null } }),
+      null,
+    ],
+    ['a typing notice', JSON.stringify({ event: 'TYPING', username: 'ann' }), null],
+  ])('of %s', (_case, json, expected) => {
+    expect(relayedSender(json)).toEqual(expected);
   });
 });

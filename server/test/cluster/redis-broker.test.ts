@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AGBrokerEngine } from 'socketcluster-server';
-import type { Broker } from '../../src/broker/broker.js';
+import { UNANSWERED, type Broker } from '../../src/broker/broker.js';
+import { EncodedRelay } from '../../src/broker/encoded.js';
 import { createRedisBroker } from '../../src/broker/redis.js';
 import type { Logger } from '../../src/log.js';
 import { eventually } from '../room/fixtures.js';
@@ -25,11 +26,59 @@ function quietEngine(): AGBrokerEngine {
   return { subscriptions: () => [], listener: none, invokePublish: async () => undefined } as unknown as AGBrokerEngine;
 }
 
+/** An async stream of what the test hands it. */
+function feed<T>() {
+  const items: T[] = [];
+  let wake: (() => void) | null = null;
+  return {
+    push(item: T) {
+      items.push(item);
+      wake?.();
+    },
+    async *[Symbol.asyncIterator]() {
+      for (;;) {
+        while (items.length > 0) yield items.shift()!;
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    },
+  };
+}
+
+/** A socket server's broker engine whose subscriptions and publishes the test makes. */
+function engineOf() {
+  const subscribed = new Set<string>();
+  const feeds = {
+    subscribe: feed<{ channel: string }>(),
+    unsubscribe: feed<{ channel: string }>(),
+    publish: feed<{ channel: string; data: unknown }>(),
+  };
+  const relayed: { channel: string; data: unknown }[] = [];
+  const engine = {
+    subscriptions: () => [...subscribed],
+    isSubscribed: (channel: string) => subscribed.has(channel),
+    listener: (name: keyof typeof feeds) => feeds[name] ?? feed(),
+    invokePublish: async (channel: string, data: unknown) => void relayed.push({ channel, data }),
+  } as unknown as AGBrokerEngine;
+  return {
+    engine,
+    relayed,
+    subscribe(channel: string) {
+      subscribed.add(channel);
+      feeds.subscribe.push({ channel });
+    },
+    unsubscribe(channel: string) {
+      subscribed.delete(channel);
+      feeds.unsubscribe.push({ channel });
+    },
+    publish: (channel: string, data: unknown) => feeds.publish.push({ channel, data }),
+  };
+}
+
 /** Two processes' brokers on one Redis, each with a prefix of its own for this case, up and aware of each other. */
-async function twoProcesses(): Promise<[Broker, Broker]> {
+async function twoProcesses(engines: AGBrokerEngine[] = [quietEngine(), quietEngine()]): Promise<[Broker, Broker]> {
   const prefix = `t${randomBytes(4).toString('hex')}:`;
   const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() } as unknown as Logger;
-  const pair = [0, 1].map(() => createRedisBroker({ url: redis.url, engine: quietEngine(), log, prefix })) as [Broker, Broker];
+  const pair = engines.map((engine) => createRedisBroker({ url: redis.url, engine, log, prefix })) as [Broker, Broker];
   brokers.push(...pair);
   await Promise.all(pair.map((b) => b.ready(5000)));
   // Each reads the other at its next look at the list of processes.
@@ -66,6 +115,24 @@ describe('questions between processes through Redis', () => {
     expect(a.peers()).toEqual([a.self]);
   });
 
+  it('take what comes `instead` for the answer when the process asked answers nothing, and leave it listed', async () => {
+    const [a, b] = await twoProcesses();
+    b.onAsk(async () => UNANSWERED);
+    await expect(a.ask(b.self, 1, 5000, Promise.resolve('heard'))).resolves.toBe('heard');
+    expect(a.peers()).toHaveLength(2);
+    // Nothing comes instead: the time runs out.
+    await expect(a.ask(b.self, 1, 100, new Promise(() => undefined))).rejects.toThrow('no answer');
+    expect(a.peers()).toEqual([a.self]);
+  });
+
+  it('take the answer when it comes before what would come `instead`', async () => {
+    const [a, b] = await twoProcesses();
+    b.onAsk(async () => 'answered');
+    await expect(a.ask(b.self, 1, 5000, new Promise((resolve) => setTimeout(() => resolve('late'), 500)))).resolves.toBe(
+      'answered',
+    );
+  });
+
   it('fail at once when the process asked has stopped', async () => {
     const [a, b] = await twoProcesses();
     const gone = b.self;
@@ -85,5 +152,36 @@ describe('questions between processes through Redis', () => {
     } finally {
       await redis.start();
     }
+  });
+});
+
+describe("another process's publishes", () => {
+  it('reach the subscribers and watchers of a channel heard here, and are no longer heard once it is left', async () => {
+    const [here, there] = [engineOf(), engineOf()];
+    const [a, b] = await twoProcesses([here.engine, there.engine]);
+    const watched: [string, unknown][] = [];
+    b.onRelayed((channel, relay) => watched.push([channel, relay]));
+    expect(b.hears('chat5')).toBe(false);
+    there.subscribe('chat5');
+    await eventually(() => b.hears('chat5'), 5000, 'chat5 heard');
+    expect(b.hears('chat6')).toBe(false);
+    expect(a.hears('chat5')).toBe(false);
+
+    const message = {
+      event: 'MESSAGE',
+      message: { id: 77, chatId: 5, message: 'hi', sentBy: { id: 3, username: 'ann' }, clientId: 'abcdefgh-1' },
+    };
+    here.publish('chat5', message);
+    here.publish('chat5', { event: 'TYPING', username: 'ann' });
+    await eventually(() => watched.length === 2, 5000, 'both relays watched');
+    expect(watched[0]![1]).toBeInstanceOf(EncodedRelay);
+    expect(watched.map(([channel, relay]) => [channel, JSON.parse(JSON.stringify(relay))])).toEqual([
+      ['chat5', message],
+      ['chat5', { event: 'TYPING', username: 'ann' }],
+    ]);
+    expect(there.relayed.map((r) => r.channel)).toEqual(['chat5', 'chat5']);
+
+    there.unsubscribe('chat5');
+    await eventually(() => !b.hears('chat5'), 5000, 'chat5 left');
   });
 });
