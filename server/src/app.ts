@@ -5,6 +5,7 @@ import { callerFromToken, callerOf, TOKEN_LIFETIME_SECONDS } from './auth/caller
 import { installChannelRules } from './channels/rules.js';
 import { openStore } from './store/open-store.js';
 import { createDispatcher } from './dispatch.js';
+import type { BrokerHealth } from './broker/broker.js';
 import { createLocalBroker } from './broker/local.js';
 import { createRedisBroker } from './broker/redis.js';
 import { FallbackAttemptCounts, MemoryAttemptCounts } from './auth/attempt-limits.js';
@@ -45,7 +46,12 @@ export async function startService(settings: Settings, log: Logger = createLogge
     throw error;
   }
   const databaseCheck = { name: 'database', check: () => store.ping() };
-  const httpServer = http.createServer(createWebHandler({ clientDir: settings.clientDir, checks: [databaseCheck], log }));
+  // The broker needs the socket server, which needs the HTTP server: it is looked at once it is there.
+  let brokerHealth: (() => BrokerHealth) | null = null;
+  const brokerCheck = { name: 'broker', check: () => brokerHealth?.() ?? { ok: false, error: 'starting' } };
+  const httpServer = http.createServer(
+    createWebHandler({ clientDir: settings.clientDir, checks: [databaseCheck, brokerCheck], log }),
+  );
   const server = attach(httpServer, {
     path: '/socketcluster/',
     authKey,
@@ -60,6 +66,7 @@ export async function startService(settings: Settings, log: Logger = createLogge
   const broker = settings.redisUrl
     ? createRedisBroker({ url: settings.redisUrl, engine: server.brokerEngine, log })
     : createLocalBroker();
+  brokerHealth = () => broker.health();
   const cluster = createClusterEffects({
     server,
     sockets,

@@ -258,6 +258,12 @@ describe('two processes on one Redis', () => {
   });
 });
 
+/** What a process answers a load balancer: its status code and each check's result. */
+async function health(p: SpawnedService): Promise<{ status: number; checks: Record<string, unknown> }> {
+  const res = await fetch(`http://127.0.0.1:${p.port}/healthz`);
+  return { status: res.status, checks: ((await res.json()) as { checks: Record<string, unknown> }).checks };
+}
+
 describe('a Redis restart', () => {
   it('loses no stored message; each process serves its own sockets meanwhile, warns once, and its subscribers catch up', async () => {
     const [ann, ben] = [await user(one), await user(two)];
@@ -265,6 +271,11 @@ describe('a Redis restart', () => {
     const rooms = await Promise.all([openRoom(ann.socket, chatId), openRoom(ben.socket, chatId)]);
     await send(ann.socket, chatId, 'before');
     await eventually(() => rooms.every((room) => messagesOf(room).length === 1), 3000, 'the first relay');
+    const up = {
+      status: 200,
+      checks: { database: expect.objectContaining({ ok: true }), broker: { broker: 'redis', ok: true } },
+    };
+    for (const p of [one, two]) expect(await health(p)).toEqual(up);
 
     await cluster.redis.stop(true);
     await eventually(
@@ -281,6 +292,9 @@ describe('a Redis restart', () => {
     }
     // Each side still sees its own side's messages at once.
     await eventually(() => messagesOf(rooms[0]).length >= 11 && messagesOf(rooms[1]).length >= 11, 3000, 'the local relays');
+    // The load balancer hears that this process reaches only its own sockets.
+    for (const p of [one, two])
+      expect(await health(p)).toMatchObject({ status: 503, checks: { broker: { broker: 'redis', ok: false } } });
 
     await cluster.redis.start();
     await eventually(
@@ -289,6 +303,7 @@ describe('a Redis restart', () => {
       'the link back',
     );
     await send(ben.socket, chatId, 'after');
+    for (const p of [one, two]) expect(await health(p)).toEqual(up);
 
     const stored = await history(ann.socket, chatId);
     expect(stored).toHaveLength(22);

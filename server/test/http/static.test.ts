@@ -205,11 +205,14 @@ describe('security headers', () => {
 });
 
 describe('/healthz', () => {
-  it('answers JSON with the database check for a load balancer', async () => {
+  it('answers JSON with the database and broker checks for a load balancer', async () => {
     const res = await get('/healthz');
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(res.headers['cache-control']).toBe('no-store');
-    expect(JSON.parse(res.body)).toMatchObject({ status: 'ok', checks: { database: { ok: true } } });
+    expect(JSON.parse(res.body)).toMatchObject({
+      status: 'ok',
+      checks: { database: { ok: true }, broker: { broker: 'local', ok: true } },
+    });
   });
 });
