@@ -36,6 +36,8 @@ const REGISTRY_MS = 2000;
 const PROCESS_TTL_MS = 3 * REGISTRY_MS;
 /** A process that left a question unanswered is not asked again for this long. */
 const SUSPECT_MS = 10_000;
+/** What a process logs when it stops asking another one for a while. */
+export const LEFT_OUT = 'another process left a question unanswered; it is not asked for a while';
 /** Most questions to other processes waiting for an answer, and most answers under way, at once. */
 const MAX_WAITING = 10_000;
 /** Marks a Redis message that carries several JSON texts, one a line, after the sender's id. */
@@ -189,7 +191,10 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
   }
 
   function suspect(process: string): void {
-    suspects.set(process, Date.now() + SUSPECT_MS);
+    const now = Date.now();
+    // Once per spell: the questions that were on their way to it fail one after another.
+    if ((suspects.get(process) ?? 0) <= now) log.warn({ process, forMs: SUSPECT_MS }, LEFT_OUT);
+    suspects.set(process, now + SUSPECT_MS);
     listPeers();
   }
 

@@ -3,6 +3,7 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, type Message } from '@tovimo/protocol';
+import { LEFT_OUT } from '../../src/broker/redis.js';
 import { BANNED } from '../../src/channels/rules.js';
 import { closeClient, connectClient, createUser, loginPayload, type SpawnedService, type TestUser } from '../support/index.js';
 import {
@@ -209,6 +210,10 @@ describe('two processes on one Redis', () => {
       const [ann, ben] = [await user(one), await user(two)];
       const chatId = await groupOf(ann, [ben]);
       const rooms = await Promise.all([openRoom(ann.socket, chatId), openRoom(ben.socket, chatId)]);
+      // Both processes have read that the other is there, so that messages with client ids are forwarded.
+      if (clientIds) await sleep(2500);
+      const leftOut = () => [one, two].map((p) => cluster.logged(p, LEFT_OUT).length);
+      const leftOutBefore = leftOut();
       const texts = (who: string) => Array.from({ length: 100 }, (_, i) => `${who} ${i}`);
       const publish = (socket: AGClientSocket, text: string) =>
         clientIds ? sendWithId(socket, chatId, text, `id-${text.replace(' ', '-')}`) : send(socket, chatId, text);
@@ -230,6 +235,8 @@ describe('two processes on one Redis', () => {
       await eventually(() => rooms.every((room) => messagesOf(room).length === 200), 10_000, 'every relay on both sides');
       await settled(ann, ben);
       for (const room of rooms) expect(new Set(messagesOf(room).map((m) => m.id))).toEqual(new Set(stored.map((m) => m.id)));
+      // No home left a message unanswered: the relays that answer for them were all taken.
+      expect(leftOut()).toEqual(leftOutBefore);
     },
   );
 
@@ -241,6 +248,7 @@ describe('two processes on one Redis', () => {
     const rooms = await Promise.all(chats.map((chatId) => openRoom(ben.socket, chatId)));
     // Both processes have read that the other is there.
     await sleep(2500);
+    const leftOutBefore = cluster.logged(one, LEFT_OUT).length;
 
     process.kill(two.pid!, 'SIGSTOP');
     try {
@@ -251,6 +259,8 @@ describe('two processes on one Redis', () => {
     await Promise.all(chats.map((chatId, i) => sendWithId(ann.socket, chatId, `after ${i}`, `after-id-${i}`)));
 
     await settled(ann, ben);
+    // Said once, when the frozen home left the question unanswered.
+    expect(cluster.logged(one, LEFT_OUT).length - leftOutBefore).toBe(1);
     for (const [i, chatId] of chats.entries()) {
       expect((await history(ann.socket, chatId)).map((m) => m.message)).toEqual([`while frozen ${i}`, `after ${i}`]);
       expect(messagesOf(rooms[i]!).map((m) => m.message)).toEqual([`while frozen ${i}`, `after ${i}`]);
