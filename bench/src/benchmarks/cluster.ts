@@ -19,7 +19,7 @@ const STEADY_RATE = 10;
 const MAX_RATE = 2000;
 const WINDOW = 8;
 /** Rounds of runs; each count of processes is measured once in each. */
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 interface ClusterRun extends RunResult {
   processes: number;
@@ -131,7 +131,7 @@ export async function clusterBenchmark(ctx: BenchContext): Promise<ResultRow[]> 
       return runWith(processes, ctx, backing, redis);
     };
     // The machine's own noise moves one run by a sixth or more: each count of processes runs in each
-    // of three rounds, 1, 2 and 4 in turn, and the run with its median throughput stands for it.
+    // of five rounds, 1, 2 and 4 in turn, and the run with its median throughput stands for it.
     const runs = new Map<number, Awaited<ReturnType<typeof fresh>>[]>([1, 2, 4].map((n) => [n, []]));
     for (let round = 0; round < ROUNDS; round++) {
       for (const [processes, list] of runs) list.push(await fresh(processes));
