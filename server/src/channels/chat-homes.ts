@@ -2,7 +2,7 @@ import { channelName, chatIdOfChannel, CLIENT_ID_PATTERN, Limits, type ChannelRe
 import { UNANSWERED, type Broker } from '../broker/broker.js';
 import { EncodedRelay, relayedSender } from '../broker/encoded.js';
 import type { Logger } from '../log.js';
-import type { MessageDraft, StoredMessage } from '../store/store.js';
+import { retryKey, type MessageDraft, type StoredMessage } from '../store/store.js';
 
 /** How long a process waits for a chat's home to store a message before storing it itself. */
 export const FORWARD_TIMEOUT_MS = 2000;
@@ -61,10 +61,6 @@ function senderOfValue(relay: unknown): { senderId: number; clientId: string } |
   if (event !== 'MESSAGE' || !message || typeof message !== 'object') return null;
   const senderId = message.sentBy?.id;
   return typeof senderId === 'number' && typeof message.clientId === 'string' ? { senderId, clientId: message.clientId } : null;
-}
-
-function retryKey(chatId: number, senderId: number, clientId: string): string {
-  return `${chatId}:${senderId}:${clientId}`;
 }
 
 /** What a home answered, checked as far as the publisher relies on it; null when it is not that. */

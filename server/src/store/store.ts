@@ -45,6 +45,11 @@ export interface PageQuery {
   after: number | null;
 }
 
+/** What a sender's tries of one message share: the chat, the sender and the client's id of it. */
+export function retryKey(chatId: number, senderId: number, clientId: string): string {
+  return `${chatId}:${senderId}:${clientId}`;
+}
+
 /** A message to store: `now` is the time it arrived; `clientId` the sending client's id of it, if any. */
 export interface MessageDraft {
   chatId: number;

@@ -3,6 +3,7 @@ import pg from 'pg';
 import type { Chat, Message, UserProfile, UserSummary, UserType, ViewedByEntry } from '@tovimo/protocol';
 import type { Logger } from '../../log.js';
 import {
+  retryKey,
   usernameKey,
   type Change,
   type ChatsStore,
@@ -685,10 +686,6 @@ class PgRoom implements RoomStore {
 
 interface MessageRow extends StoredMessageRow {
   chat_id: number;
-}
-
-function retryKey(chatId: number, senderId: number, clientId: string): string {
-  return `${chatId}:${senderId}:${clientId}`;
 }
 
 /** Windows that ended are deleted at most this often, by whichever count comes along. */
