@@ -25,6 +25,8 @@ interface ClusterRun extends RunResult {
   processes: number;
   /** CPU of all service processes during the run, as shares of one core. */
   serverCores: number[];
+  /** Share of the run that each service process's event loop was busy. */
+  loopBusy: number[];
 }
 
 interface Backing {
@@ -98,7 +100,7 @@ async function runWith(
       const after = await Promise.all(hosts.map((h) => h.stats()));
       const wallMs = performance.now() - started;
       const serverCores = after.map((a, i) => (a.cpuMicros - before[i]!.cpuMicros) / 1000 / wallMs);
-      return { ...result, processes, serverCores };
+      return { ...result, processes, serverCores, loopBusy: after.map((a) => a.loopBusy) };
     };
     const steady = await measure({ durationMs: ctx.runMs, ratePerSocket: STEADY_RATE, window: 100, publishers: byIndex });
     const saturated = await measure({ durationMs: ctx.runMs, ratePerSocket: MAX_RATE, window: WINDOW, publishers: byIndex });
@@ -115,9 +117,10 @@ function throughput(run: ClusterRun): number {
 
 function note(run: ClusterRun): string {
   const cores = run.serverCores.map((c) => `${Math.round(c * 100)}%`).join(' + ');
+  const busy = run.loopBusy.map((b) => `${Math.round(b * 100)}%`).join(', ');
   const expected = run.acked * MEMBERS;
   const all = run.delivered === expected ? 'all delivered' : `${run.delivered} of ${expected} delivered`;
-  return `${perSecond(run.acked, run.durationMs).toFixed(0)} publishes/s acknowledged, ${run.refused} refused, ${all}; service CPU ${cores}`;
+  return `${perSecond(run.acked, run.durationMs).toFixed(0)} publishes/s acknowledged, ${run.refused} refused, ${all}; service CPU ${cores}, event loops busy ${busy}`;
 }
 
 export async function clusterBenchmark(ctx: BenchContext): Promise<ResultRow[]> {
@@ -164,6 +167,7 @@ export async function clusterBenchmark(ctx: BenchContext): Promise<ResultRow[]> 
       acked: r.saturated.acked,
       delivered: r.saturated.delivered,
       serverCores: r.saturated.serverCores,
+      loopBusy: r.saturated.loopBusy,
       steadyP50: r.steady.latency.quantile(0.5),
       steadyP99: r.steady.latency.quantile(0.99),
       steadyDelivered: r.steady.delivered,

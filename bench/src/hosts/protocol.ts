@@ -10,6 +10,8 @@ export interface HostStats {
   /** Event-loop delay since the previous stats request, ms. */
   loopDelayP99: number;
   loopDelayMax: number;
+  /** Share of the time since the previous stats request that the event loop was busy, 0 to 1. */
+  loopBusy: number;
 }
 
 export type HostReply = { type: 'ready'; port: number } | { type: 'stats'; stats: HostStats } | { type: 'stopped' };

@@ -11,13 +11,33 @@ interface Lane {
   waiting: Waiting[];
   committing: boolean;
   scheduled: boolean;
+  /** When the lane's last commit began (performance.now()) and how many messages it stored. */
+  lastStart: number;
+  lastSize: number;
 }
+
+/** How a busy lane spaces its commits. */
+export interface Pacing {
+  /** A busy lane's commits begin at least this far apart, in ms. */
+  paceMs: number;
+  /** A lane is busy while its last commit stored at least this many messages. */
+  busyBatch: number;
+}
+
+/**
+ * A chat that keeps a commit full spaces its commits 15 ms apart: one commit then stores the
+ * messages of 15 ms, and its relay reaches each socket as one write, instead of many small commits
+ * each paying its round trip, its Redis message and its writes. A chat with a few messages now and
+ * then is stored at once, as before.
+ */
+export const PACING: Pacing = { paceMs: 15, busyBatch: 8 };
 
 /**
  * Group commit: the messages published while a commit is in flight (or, when none is, during one
  * turn of the event loop) are stored together in the next transaction, and each publish is answered
- * only after its commit. Under load this pays one commit for many messages; alone, a message waits
- * no longer than the current turn. One commit at a time per lane, so that a chat's messages are
+ * only after its commit. Under load this pays one commit for many messages, and a lane whose last
+ * commit was large waits until PACING's time has passed since that commit began; alone, a message
+ * waits no longer than the current turn. One commit at a time per lane, so that a chat's messages are
  * stored in the order they arrived: one lane for all chats, or, where the store commits into
  * different chats at once, one lane per chat, so that a chat's commit never waits for another's.
  * Several processes may share the database: each stores the chats it is the home of, so their
@@ -28,14 +48,17 @@ export class MessageBatch {
   private readonly lanes = new Map<number, Lane>();
   private readonly perChat: boolean;
 
-  constructor(private readonly room: Pick<RoomStore, 'storeMessages'> & Partial<Pick<RoomStore, 'parallelCommits'>>) {
+  constructor(
+    private readonly room: Pick<RoomStore, 'storeMessages'> & Partial<Pick<RoomStore, 'parallelCommits'>>,
+    private readonly pacing: Pacing = PACING,
+  ) {
     this.perChat = room.parallelCommits === true;
   }
 
   store(draft: MessageDraft): Promise<StoredMessage> {
     const key = this.perChat ? draft.chatId : 0;
     let lane = this.lanes.get(key);
-    if (!lane) this.lanes.set(key, (lane = { waiting: [], committing: false, scheduled: false }));
+    if (!lane) this.lanes.set(key, (lane = { waiting: [], committing: false, scheduled: false, lastStart: 0, lastSize: 0 }));
     const joined = lane;
     return new Promise((resolve, reject) => {
       joined.waiting.push({ draft, resolve, reject });
@@ -55,16 +78,21 @@ export class MessageBatch {
       return;
     }
     lane.scheduled = true;
-    setImmediate(() => {
+    const due = () => {
       lane.scheduled = false;
       void this.commit(key, lane);
-    });
+    };
+    const wait = this.pacing.paceMs - (performance.now() - lane.lastStart);
+    if (lane.lastSize >= this.pacing.busyBatch && wait > 0) setTimeout(due, wait);
+    else setImmediate(due);
   }
 
   private async commit(key: number, lane: Lane): Promise<void> {
     const batch = lane.waiting;
     lane.waiting = [];
     lane.committing = true;
+    lane.lastStart = performance.now();
+    lane.lastSize = batch.length;
     try {
       const messages = await this.room.storeMessages(batch.map((w) => w.draft));
       batch.forEach((w, i) => w.resolve(messages[i]!));

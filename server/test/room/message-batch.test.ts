@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageBatch } from '../../src/channels/message-batch.js';
 import type { Message } from '@tovimo/protocol';
 import type { Store, StoredMessage } from '../../src/store/store.js';
@@ -193,5 +193,63 @@ describe('message batch lanes', () => {
       ['a2', 'a3'],
     ]);
     expect(batch.laneCount).toBe(0);
+  });
+
+  describe('pacing', () => {
+    const pacing = { paceMs: 50, busyBatch: 3 };
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      // messages in the first commit; how long it stays in flight (ms); the commits, in the order they began
+      {
+        case: 'a lane whose last commit was large waits out the pace, then stores all that came meanwhile at once',
+        first: 3,
+        heldMs: 10,
+        commits: [
+          ['a0', 'a1', 'a2'],
+          ['b1', 'b2', 'b3'],
+        ],
+      },
+      {
+        case: 'a lane whose last commit was small commits again at once',
+        first: 2,
+        heldMs: 10,
+        commits: [['a0', 'a1'], ['b1', 'b2'], ['b3']],
+      },
+      {
+        case: 'a large commit that took longer than the pace is followed at once',
+        first: 3,
+        heldMs: 60,
+        commits: [['a0', 'a1', 'a2'], ['b1', 'b2'], ['b3']],
+      },
+    ])('$case', async ({ first, heldMs, commits: expected }) => {
+      const { room, commits, release } = heldStore(true);
+      const batch = new MessageBatch(room, pacing);
+      const all = Array.from({ length: first }, (_, i) => batch.store(draft(1, `a${i}`)));
+      await turn();
+      // These come while the first commit is in flight.
+      all.push(batch.store(draft(1, 'b1')), batch.store(draft(1, 'b2')));
+      vi.advanceTimersByTime(heldMs);
+      release();
+      await turn();
+      await turn();
+      all.push(batch.store(draft(1, 'b3')));
+      vi.advanceTimersByTime(Math.max(0, pacing.paceMs - heldMs));
+      let settled = false;
+      void Promise.all(all).then(() => (settled = true));
+      for (let round = 0; round < 10 && !settled; round++) {
+        release();
+        await turn();
+        await turn();
+      }
+      expect(settled).toBe(true);
+      expect(commits).toEqual(expected);
+      expect(batch.laneCount).toBe(0);
+    });
   });
 });
