@@ -25,10 +25,10 @@ export interface Pacing {
 }
 
 /**
- * A chat that keeps a commit full spaces its commits 15 ms apart: one commit then stores the
- * messages of 15 ms, and its relay reaches each socket as one write, instead of many small commits
- * each paying its round trip, its Redis message and its writes. A chat with a few messages now and
- * then is stored at once, as before.
+ * A busy lane (a chat, or all chats where the store commits one at a time) spaces its commits 15 ms
+ * apart: one commit then stores the messages of 15 ms, and its relay reaches each socket as one
+ * write, instead of many small commits each paying its round trip, its Redis message and its writes.
+ * A lane with a few messages now and then is stored at once.
  */
 export const PACING: Pacing = { paceMs: 15, busyBatch: 8 };
 
