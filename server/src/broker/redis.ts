@@ -47,6 +47,28 @@ const MAX_TOGETHER = 500;
 
 const NOBODY: ReadonlySet<number> = new Set();
 
+/** The message ids of the relays that this process encoded itself, taken from their values. */
+const ownMessageIds = new WeakMap<EncodedRelay, number | null>();
+
+/** A relay as the JSON text it is sent as; as it was when it cannot be encoded (the publish listener logs that). */
+function encodedOnce(data: unknown): unknown {
+  if (data === DROPPED || data instanceof EncodedRelay) return data;
+  try {
+    const encoded = new EncodedRelay(JSON.stringify(data));
+    ownMessageIds.set(encoded, messageIdOf(data));
+    return encoded;
+  } catch {
+    return data;
+  }
+}
+
+/** The message id of a relay encoded or not; null for anything but a MESSAGE. */
+function relayMessageId(data: unknown): number | null {
+  if (!(data instanceof EncodedRelay)) return messageIdOf(data);
+  const own = ownMessageIds.get(data);
+  return own !== undefined ? own : relayedMessageId(data.json);
+}
+
 /** The message id of a relayed MESSAGE, or null for anything else. */
 function messageIdOf(data: unknown): number | null {
   if (!data || typeof data !== 'object') return null;
@@ -456,14 +478,20 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
       if (sub.status === 'ready') sub.unsubscribe(channelKey(channel)).catch(ignore);
     }
   })();
+  // A publish made here is encoded once, for this process's subscribers and for Redis alike: the
+  // subscribers' packets carry the same text that goes to the other processes.
+  const transmit = engine.transmitPublish.bind(engine);
+  engine.transmitPublish = (channel, data, suppressEvent) =>
+    transmit(channel, suppressEvent ? data : encodedOnce(data), suppressEvent);
+
   void (async () => {
     for await (const { channel, data } of engine.listener('publish')) {
       if (data === DROPPED) continue;
-      const messageId = messageIdOf(data);
+      const messageId = relayMessageId(data);
       if (messageId !== null) relays.record(channel, messageId);
       let json: string;
       try {
-        json = JSON.stringify(data);
+        json = data instanceof EncodedRelay ? data.json : JSON.stringify(data);
       } catch (error) {
         log.error({ err: error, channel }, 'publish could not be encoded for Redis');
         continue;

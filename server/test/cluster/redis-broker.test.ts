@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AGBrokerEngine } from 'socketcluster-server';
 import { UNANSWERED, type Broker } from '../../src/broker/broker.js';
-import { EncodedRelay } from '../../src/broker/encoded.js';
+import { EncodedRelay, encodedPublish } from '../../src/broker/encoded.js';
 import { createRedisBroker } from '../../src/broker/redis.js';
 import type { Logger } from '../../src/log.js';
 import { eventually } from '../room/fixtures.js';
@@ -23,7 +23,12 @@ afterAll(async () => {
 /** A socket server's broker engine with no sockets. */
 function quietEngine(): AGBrokerEngine {
   const none = () => ({ async *[Symbol.asyncIterator]() {} });
-  return { subscriptions: () => [], listener: none, invokePublish: async () => undefined } as unknown as AGBrokerEngine;
+  return {
+    subscriptions: () => [],
+    listener: none,
+    invokePublish: async () => undefined,
+    transmitPublish: async () => undefined,
+  } as unknown as AGBrokerEngine;
 }
 
 /** An async stream of what the test hands it. */
@@ -53,15 +58,23 @@ function engineOf() {
     publish: feed<{ channel: string; data: unknown }>(),
   };
   const relayed: { channel: string; data: unknown }[] = [];
+  /** The packets that this process's subscribers got for its own publishes, encoded as the socket server's codec does. */
+  const packets: string[] = [];
   const engine = {
     subscriptions: () => [...subscribed],
     isSubscribed: (channel: string) => subscribed.has(channel),
     listener: (name: keyof typeof feeds) => feeds[name] ?? feed(),
     invokePublish: async (channel: string, data: unknown) => void relayed.push({ channel, data }),
+    async transmitPublish(channel: string, data: unknown, suppressEvent?: boolean) {
+      const packet = { event: '#publish', data: { channel, data } };
+      packets.push(encodedPublish(packet) ?? JSON.stringify(packet));
+      if (!suppressEvent) feeds.publish.push({ channel, data });
+    },
   } as unknown as AGBrokerEngine;
   return {
     engine,
     relayed,
+    packets,
     subscribe(channel: string) {
       subscribed.add(channel);
       feeds.subscribe.push({ channel });
@@ -70,7 +83,7 @@ function engineOf() {
       subscribed.delete(channel);
       feeds.unsubscribe.push({ channel });
     },
-    publish: (channel: string, data: unknown) => feeds.publish.push({ channel, data }),
+    publish: (channel: string, data: unknown) => engine.transmitPublish(channel, data),
   };
 }
 
@@ -156,7 +169,7 @@ describe('questions between processes through Redis', () => {
 });
 
 describe("another process's publishes", () => {
-  it('reach the subscribers and watchers of a channel heard here, and are no longer heard once it is left', async () => {
+  it('reach the subscribers and watchers of a channel heard here, encoded once by the publishing process, and are no longer heard once it is left', async () => {
     const [here, there] = [engineOf(), engineOf()];
     const [a, b] = await twoProcesses([here.engine, there.engine]);
     const watched: [string, unknown][] = [];
@@ -171,10 +184,22 @@ describe("another process's publishes", () => {
       event: 'MESSAGE',
       message: { id: 77, chatId: 5, message: 'hi', sentBy: { id: 3, username: 'ann' }, clientId: 'abcdefgh-1' },
     };
-    here.publish('chat5', message);
-    here.publish('chat5', { event: 'TYPING', username: 'ann' });
+    // Encoded once, for the subscribers here and for Redis alike.
+    let encodings = 0;
+    void here.publish('chat5', {
+      toJSON: () => {
+        encodings++;
+        return message;
+      },
+    });
+    void here.publish('chat5', { event: 'TYPING', username: 'ann' });
     await eventually(() => watched.length === 2, 5000, 'both relays watched');
+    expect(encodings).toBe(1);
     expect(watched[0]![1]).toBeInstanceOf(EncodedRelay);
+    expect(here.packets[0]).toBe(
+      `{"event":"#publish","data":{"channel":"chat5","data":${(watched[0]![1] as EncodedRelay).json}}}`,
+    );
+    expect(JSON.parse(here.packets[0]!)).toEqual({ event: '#publish', data: { channel: 'chat5', data: message } });
     expect(watched.map(([channel, relay]) => [channel, JSON.parse(JSON.stringify(relay))])).toEqual([
       ['chat5', message],
       ['chat5', { event: 'TYPING', username: 'ann' }],
