@@ -47,28 +47,6 @@ const MAX_TOGETHER = 500;
 
 const NOBODY: ReadonlySet<number> = new Set();
 
-/** The message ids of the relays that this process encoded itself, taken from their values. */
-const ownMessageIds = new WeakMap<EncodedRelay, number | null>();
-
-/** A relay as the JSON text it is sent as; as it was when it cannot be encoded (the publish listener logs that). */
-function encodedOnce(data: unknown): unknown {
-  if (data === DROPPED || data instanceof EncodedRelay) return data;
-  try {
-    const encoded = new EncodedRelay(JSON.stringify(data));
-    ownMessageIds.set(encoded, messageIdOf(data));
-    return encoded;
-  } catch {
-    return data;
-  }
-}
-
-/** The message id of a relay encoded or not; null for anything but a MESSAGE. */
-function relayMessageId(data: unknown): number | null {
-  if (!(data instanceof EncodedRelay)) return messageIdOf(data);
-  const own = ownMessageIds.get(data);
-  return own !== undefined ? own : relayedMessageId(data.json);
-}
-
 /** The message id of a relayed MESSAGE, or null for anything else. */
 function messageIdOf(data: unknown): number | null {
   if (!data || typeof data !== 'object') return null;
@@ -478,30 +456,28 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
       if (sub.status === 'ready') sub.unsubscribe(channelKey(channel)).catch(ignore);
     }
   })();
-  // A publish made here is encoded once, for this process's subscribers and for Redis alike: the
-  // subscribers' packets carry the same text that goes to the other processes.
+  // A publish made here goes to Redis as it is handed to this process's subscribers, encoded once for
+  // both: their packets carry the same text that goes to the other processes. Relays from the other
+  // processes come with the event suppressed and stay here.
   const transmit = engine.transmitPublish.bind(engine);
-  engine.transmitPublish = (channel, data, suppressEvent) =>
-    transmit(channel, suppressEvent ? data : encodedOnce(data), suppressEvent);
-
-  void (async () => {
-    for await (const { channel, data } of engine.listener('publish')) {
-      if (data === DROPPED) continue;
-      const messageId = relayMessageId(data);
-      if (messageId !== null) relays.record(channel, messageId);
-      let json: string;
-      try {
-        json = data instanceof EncodedRelay ? data.json : JSON.stringify(data);
-      } catch (error) {
-        log.error({ err: error, channel }, 'publish could not be encoded for Redis');
-        continue;
-      }
-      // A message that cannot be sent now is sent once the link is back; typing notices are not kept.
-      const keep = messageId === null ? ignore : () => hold(channel, id + json);
-      if (pub.status !== 'ready') keep();
-      else send(channelKey(channel), { json, failed: keep });
+  engine.transmitPublish = (channel, data, suppressEvent) => {
+    if (suppressEvent || data === DROPPED) return transmit(channel, data, suppressEvent);
+    const encoded = data instanceof EncodedRelay;
+    let json: string;
+    try {
+      json = encoded ? data.json : JSON.stringify(data);
+    } catch (error) {
+      log.error({ err: error, channel }, 'publish could not be encoded for Redis');
+      return transmit(channel, data, suppressEvent);
     }
-  })();
+    const messageId = encoded ? relayedMessageId(json) : messageIdOf(data);
+    if (messageId !== null) relays.record(channel, messageId);
+    // A message that cannot be sent now is sent once the link is back; typing notices are not kept.
+    const keep = messageId === null ? ignore : () => hold(channel, id + json);
+    if (pub.status !== 'ready') keep();
+    else send(channelKey(channel), { json, failed: keep });
+    return transmit(channel, encoded ? data : new EncodedRelay(json), suppressEvent);
+  };
 
   /** This process's messages that did not reach Redis, oldest first. */
   let held: { channel: string; text: string }[] = [];
