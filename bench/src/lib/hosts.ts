@@ -3,6 +3,7 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { HostReply, HostStats } from '../hosts/protocol.js';
 import { repoRoot } from './paths.js';
+import { ensureServiceBuild } from './service-build.js';
 import { within } from './time.js';
 
 export interface Host {
@@ -30,10 +31,14 @@ function profiling(kind: HostKind): string[] {
   return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}/${kind.replace(' ', '-')}`] : [];
 }
 
+/** The service runs compiled, on the compiled protocol package, as in production. */
+const compiled = ['--conditions=compiled'];
+
 export async function startHost(kind: HostKind, env: Record<string, string> = {}): Promise<Host> {
+  if (kind === 'service') await ensureServiceBuild();
   const child = fork(hostFiles[kind], [], {
     cwd: repoRoot,
-    execArgv: ['--expose-gc', ...profiling(kind), '--import', 'tsx'],
+    execArgv: ['--expose-gc', ...profiling(kind), ...(kind === 'service' ? compiled : []), '--import', 'tsx'],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
