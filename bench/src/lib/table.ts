@@ -32,6 +32,18 @@ export function ratioRow(
   return { benchmark, figure, baseline, unit, ratio, goal, met, ...(note ? { note } : {}) };
 }
 
+/** A row with a figure and its ratio to the baseline, reported for what it tells, with no goal. */
+export function reportedRatioRow(
+  benchmark: string,
+  unit: string,
+  figure: number | null,
+  baseline: number | null,
+  note?: string,
+): ResultRow {
+  const ratio = figure !== null && baseline !== null && baseline > 0 ? figure / baseline : null;
+  return { benchmark, figure, baseline, unit, ratio, goal: 'reported', met: null, ...(note ? { note } : {}) };
+}
+
 /** A row whose goal is an absolute bound. */
 export function boundRow(
   benchmark: string,
