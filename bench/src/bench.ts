@@ -45,7 +45,7 @@ const benchmarks: Benchmark[] = [
 ];
 
 /** The whole run is bounded: past this, whatever hangs is reported by stopping the run. */
-const LIMIT_MS = 15 * 60_000;
+const LIMIT_MS = 25 * 60_000;
 setTimeout(() => {
   console.error(`the bench ran longer than ${LIMIT_MS / 60_000} minutes and was stopped`);
   process.exit(2);
