@@ -64,7 +64,8 @@ async function postgres(): Promise<Backing> {
  * `processes` service processes on one database and one Redis serve it as one service, socket i on
  * process i mod n, so that every group has members on every process. With `copies` above 1, that many
  * such services run side by side, each with its own database, Redis and members: nothing is shared
- * between them but the machine, which shows what the machine itself gives so many processes.
+ * between them but the machine and the PostgreSQL server, which shows what the machine itself gives
+ * so many processes.
  */
 async function runWith(
   layout: { processes: number; copies: number },
