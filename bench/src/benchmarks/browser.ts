@@ -17,7 +17,7 @@ import {
   type ScrollFrames,
 } from '../browser/in-page.js';
 import { chatListPage, messageListPage, servePages } from '../browser/static-pages.js';
-import { ensureClientBuild } from '../lib/client-build.js';
+import { ensureClientBuild } from '../lib/builds.js';
 import { startHost } from '../lib/hosts.js';
 import { boundRow, ratioRow, type ResultRow } from '../lib/table.js';
 import { sleep } from '../lib/time.js';

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { clientDir, ensureClientBuild } from '../lib/client-build.js';
+import { clientDir, ensureClientBuild } from '../lib/builds.js';
 import { boundRow, type ResultRow } from '../lib/table.js';
 import type { BenchContext } from './context.js';
 

@@ -91,7 +91,7 @@ async function runWith(
     }
     const all = hosts.flat();
     const count = GROUPS * MEMBERS;
-    const tag = `${ctx.tag}${copies > 1 ? 'k' : 'c'}${copies > 1 ? copies : processes}`;
+    const tag = `${ctx.tag}${copies > 1 ? `k${copies}` : `c${processes}`}`;
     const specs = hosts.flatMap((service, c) =>
       newAccountSpecs(userNames(count, `${tag}${c}`)).map((spec, i) => ({
         ...spec,
@@ -157,9 +157,9 @@ export async function clusterBenchmark(ctx: BenchContext): Promise<ResultRow[]> 
   const backing = await postgres();
   const redises = await Promise.all(Array.from({ length: LAYOUTS.fourApart.copies }, () => startRedis()));
   try {
-    // A fresh Redis for each run (it keeps nothing), so that no run sees another's presence.
+    // A fresh Redis for each service of a run (it keeps nothing), so that no run sees another's presence.
     const fresh = async (layout: Layout) => {
-      for (const redis of redises) {
+      for (const redis of redises.slice(0, layout.copies)) {
         await redis.stop();
         await redis.start();
       }

@@ -8,7 +8,7 @@ import { closeClient, createUser, type TestUser } from '../../../server/test/sup
 import { launchChromium, phoneContext } from '../browser/chromium.js';
 import { markFirst } from '../browser/in-page.js';
 import { servePages, welcomePage } from '../browser/static-pages.js';
-import { clientDir, ensureClientBuild } from '../lib/client-build.js';
+import { clientDir, ensureClientBuild } from '../lib/builds.js';
 import { startHost } from '../lib/hosts.js';
 import { boundRow, ratioRow, type ResultRow } from '../lib/table.js';
 import type { BenchContext } from './context.js';

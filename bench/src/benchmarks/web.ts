@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { clientDir, ensureClientBuild } from '../lib/client-build.js';
+import { clientDir, ensureClientBuild } from '../lib/builds.js';
 import { startHost, type Host } from '../lib/hosts.js';
 import { ratioRow, type ResultRow } from '../lib/table.js';
 import type { BenchContext } from './context.js';

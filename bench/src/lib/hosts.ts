@@ -3,7 +3,7 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { HostReply, HostStats } from '../hosts/protocol.js';
 import { repoRoot } from './paths.js';
-import { ensureServiceBuild } from './service-build.js';
+import { ensureServiceBuild } from './builds.js';
 import { within } from './time.js';
 
 export interface Host {

@@ -55,7 +55,6 @@ function engineOf() {
   const feeds = {
     subscribe: feed<{ channel: string }>(),
     unsubscribe: feed<{ channel: string }>(),
-    publish: feed<{ channel: string; data: unknown }>(),
   };
   const relayed: { channel: string; data: unknown }[] = [];
   /** The packets that this process's subscribers got for its own publishes, encoded as the socket server's codec does. */
@@ -65,10 +64,9 @@ function engineOf() {
     isSubscribed: (channel: string) => subscribed.has(channel),
     listener: (name: keyof typeof feeds) => feeds[name] ?? feed(),
     invokePublish: async (channel: string, data: unknown) => void relayed.push({ channel, data }),
-    async transmitPublish(channel: string, data: unknown, suppressEvent?: boolean) {
+    async transmitPublish(channel: string, data: unknown) {
       const packet = { event: '#publish', data: { channel, data } };
       packets.push(encodedPublish(packet) ?? JSON.stringify(packet));
-      if (!suppressEvent) feeds.publish.push({ channel, data });
     },
   } as unknown as AGBrokerEngine;
   return {
