@@ -7,7 +7,7 @@ const config: CapacitorConfig = {
   // The app is served from https://localhost (Android) and capacitor://localhost (iOS); the service is
   // reached over wss only, so nothing in the WebView may load over plain http.
   server: { androidScheme: 'https', cleartext: false },
-  android: { allowMixedContent: false, adjustMarginsForEdgeToEdge: 'auto' },
+  android: { allowMixedContent: false },
   plugins: {
     SplashScreen: { launchAutoHide: false },
     FirebaseMessaging: { presentationOptions: ['badge', 'sound', 'alert'] },

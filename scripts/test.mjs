@@ -5,10 +5,14 @@
 //
 // Each step runs in its own process group; when it ends (or this run is interrupted) whatever
 // it left behind in that group — a service, a database, a browser — is stopped with it.
-import { spawn } from 'node:child_process';
+//
+// TOVIMO_ALSO_NODE names the bin folder of a second Node (`bash scripts/node-env.sh 26 --bin`): the
+// protocol and service suites then run once more on it, right after their run on this Node, and
+// count in the same totals.
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { buildClient, reasonToBuild, repoRoot } from './lib/client-build.mjs';
 import { buildService, reasonToBuildService } from './lib/service-build.mjs';
 import { countsOf } from './lib/test-counts.mjs';
@@ -30,6 +34,7 @@ const steps = [
     report: 'protocol.json',
   },
   { name: 'service tests', command: ['npm', 'test', '-w', 'server', '--', ...vitestJson('server.json')], report: 'server.json' },
+  ...alsoOnNode(process.env.TOVIMO_ALSO_NODE),
   {
     name: 'client unit tests',
     // The Angular builder writes the first reporter's output to --output-file.
@@ -49,6 +54,19 @@ const steps = [
   { name: 'service build', build: { reason: reasonToBuildService, make: buildService } },
   { name: 'browser tests', command: ['npm', 'test', '-w', 'e2e', '--', ...vitestJson('e2e.json')], report: 'e2e.json' },
 ];
+
+/** The protocol and service suites again, on the Node whose bin folder is given. */
+function alsoOnNode(bin) {
+  if (!bin) return [];
+  const version = execFileSync(join(bin, 'node'), ['-p', 'process.versions.node'], { encoding: 'utf8' }).trim();
+  const env = { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` };
+  return ['protocol', 'server'].map((workspace) => ({
+    name: `${workspace === 'server' ? 'service' : workspace} tests, Node ${version.split('.')[0]}`,
+    command: ['npm', 'test', '-w', workspace, '--', ...vitestJson(`${workspace}-also.json`)],
+    env,
+    report: `${workspace}-also.json`,
+  }));
+}
 
 const GRACE_MS = 5_000;
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
@@ -74,9 +92,9 @@ async function stopGroup(child) {
   signalGroup(child, 'SIGKILL');
 }
 
-function runStep(command) {
+function runStep(command, env = process.env) {
   return new Promise((resolve) => {
-    const child = spawn(command[0], command.slice(1), { cwd: repoRoot, stdio: 'inherit', detached: true });
+    const child = spawn(command[0], command.slice(1), { cwd: repoRoot, env, stdio: 'inherit', detached: true });
     current = child;
     child.once('error', (error) => {
       console.error(`could not start ${command.join(' ')}: ${error.message}`);
@@ -117,7 +135,7 @@ for (const step of steps) {
       code = 0;
     }
   } else {
-    code = await runStep(step.command);
+    code = await runStep(step.command, step.env);
   }
   const ms = Date.now() - begin;
   let counts = null;
@@ -140,7 +158,7 @@ console.log('');
 for (const step of finished) {
   const c = step.counts;
   const tests = c ? ` ${c.passed} passed, ${c.failed} failed${c.skipped ? `, ${c.skipped} skipped` : ''}` : '';
-  console.log(`  ${step.ok ? 'ok  ' : 'FAIL'} ${step.name.padEnd(20)} ${seconds(step.ms).padStart(8)}${tests}`);
+  console.log(`  ${step.ok ? 'ok  ' : 'FAIL'} ${step.name.padEnd(24)} ${seconds(step.ms).padStart(8)}${tests}`);
 }
 const notRun = steps.length - finished.length;
 if (notRun > 0) console.log(`  ${notRun} step(s) not run: interrupted`);

@@ -1,6 +1,6 @@
 // `npm run soak`: 20 SIGKILLs of the service while clients publish, then 100,000 fuzzed payloads.
 // Exits non-zero when an acknowledged message is lost, duplicated or out of order, or a payload is mishandled.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import type { AGClientSocket } from 'socketcluster-client';
 import { closeClient, connectClient, createUser, spawnService } from '../../server/test/support/index.js';
 import { runDurability } from '../../server/test/reliability/durability-run.js';
@@ -75,7 +75,7 @@ async function fuzz(): Promise<boolean> {
     await Promise.all(
       lanes.map(async ({ socket, cases }, lane) => {
         for (let done = 0; done < perLane; done += 1000) {
-          const batch = fc.sample(cases, { numRuns: Math.min(1000, perLane - done), seed: lane * 1_000_003 + done });
+          const batch = await fc.sample(cases, { numRuns: Math.min(1000, perLane - done), seed: lane * 1_000_003 + done });
           for (const c of batch) {
             const problem = await checkCase(socket, c);
             sent += 1;

@@ -42,6 +42,7 @@ export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promis
     throw new Error(
       'Chromium not found: install Debian\'s "chromium" package, set CHROMIUM_PATH, or run "npm install" ' +
         `so that the @sparticuz/chromium package is present (${(error as Error).message}).`,
+      { cause: error },
     );
   }
 }

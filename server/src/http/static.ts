@@ -3,12 +3,16 @@ import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import fresh from 'fresh';
+import { fresh } from 'fresh';
 import { contentType } from 'mime-types';
 import Negotiator from 'negotiator';
 
-/** Build outputs named with a content hash (main-7N5KXY3H.js) never change. */
-const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * Build outputs named with a content hash (main-7N5KXY3H.js, chunk-Bh8-Dzmt.js) never change. A
+ * hash is 8 characters of the URL-safe alphabet; requiring one capital or digit among them keeps
+ * plain words (logo-facebook.svg) out, at the cost of revalidating the rare all-lowercase hash.
+ */
+const HASHED_NAME = /-(?=[A-Za-z0-9_-]{0,7}[A-Z0-9])[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 /** Everything else (index.html first of all) is asked for again, and answered 304 while unchanged. */
 const REVALIDATE = 'no-cache';
@@ -179,7 +183,7 @@ export function createStaticHandler(root: string, options: StaticOptions = {}): 
       notFound(res, 406, 'Not acceptable');
       return;
     }
-    if (fresh(req.headers, { etag: variant.etag })) {
+    if (fresh(req.headers, { getHeader: (name) => (name === 'etag' ? variant.etag : undefined) })) {
       const { ETag, 'Cache-Control': cache, Vary } = variant.headers;
       res.writeHead(304, { ...common, ETag: ETag!, 'Cache-Control': cache!, ...(Vary ? { Vary } : {}) });
       res.end();

@@ -27,6 +27,8 @@ beforeAll(async () => {
   await writeFile(path.join(clientDir, 'index.html'), INDEX);
   await writeFile(path.join(clientDir, 'main-7N5KXY3H.js'), SCRIPT);
   await writeFile(path.join(clientDir, 'styles-ABCD1234.css'), STYLES);
+  for (const chunk of ['chunk-Bh8-Dzmt.js', 'chunk-B_JggoTh.js']) await writeFile(path.join(clientDir, chunk), SCRIPT);
+  await writeFile(path.join(clientDir, 'assets/imgs/logo-facebook.svg'), '<svg/>');
   await writeFile(path.join(clientDir, 'styles-ABCD1234.css.br'), STYLES_BR);
   await writeFile(path.join(clientDir, 'assets/imgs/chat-background.png'), 'png');
   await writeFile(path.join(clientDir, 'assets/big-QWERTY12.txt'), BIG);
@@ -79,7 +81,11 @@ describe('web client files', () => {
     ['/main-7N5KXY3H.js', 200, SCRIPT, 'text/javascript; charset=utf-8', LONG],
     ['/main-7N5KXY3H.js?v=2', 200, SCRIPT, 'text/javascript; charset=utf-8', LONG],
     ['/styles-ABCD1234.css', 200, STYLES, 'text/css; charset=utf-8', LONG],
+    // Hashes of the current bundler mix cases and may hold - and _.
+    ['/chunk-Bh8-Dzmt.js', 200, SCRIPT, 'text/javascript; charset=utf-8', LONG],
+    ['/chunk-B_JggoTh.js', 200, SCRIPT, 'text/javascript; charset=utf-8', LONG],
     ['/assets/imgs/chat-background.png', 200, 'png', 'image/png', 'no-cache'],
+    ['/assets/imgs/logo-facebook.svg', 200, '<svg/>', 'image/svg+xml', 'no-cache'],
     // Unknown paths with a file extension are missing files, not addresses of the app.
     ['/main-OLDHASH1.js', 404, 'Not found', 'text/plain; charset=utf-8', 'no-cache'],
     ['/assets/imgs/missing.png', 404, 'Not found', 'text/plain; charset=utf-8', 'no-cache'],

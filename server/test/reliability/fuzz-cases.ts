@@ -1,5 +1,5 @@
 // Random and mutated payloads for every request and channel publish, and the check of each answer.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, Events, type RequestEvent } from '@tovimo/protocol';
 

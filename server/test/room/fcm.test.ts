@@ -37,7 +37,10 @@ function fakeFcm(outcomes: Record<string, 'ok' | 'unregistered' | 'failed'>) {
         const outcome = outcomes[token] ?? 'failed';
         if (outcome === 'ok') return { success: true, messageId: `id-${token}` };
         const code = outcome === 'unregistered' ? 'messaging/registration-token-not-registered' : 'messaging/internal-error';
-        return { success: false, error: { code, message: outcome, toJSON: () => ({}) } };
+        return {
+          success: false,
+          error: { name: 'FirebaseMessagingError', code, message: outcome, hasCode: (c) => c === code, toJSON: () => ({}) },
+        };
       });
       return { responses, successCount: 0, failureCount: 0 };
     },

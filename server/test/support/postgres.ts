@@ -287,7 +287,9 @@ async function startServer(onStop: (stop: () => void) => void): Promise<string> 
   } catch (error) {
     stop();
     const detail = (error as { stderr?: Buffer }).stderr?.toString() ?? '';
-    throw new Error(`The test PostgreSQL did not start (as ${userInfo().username}): ${String(error)}\n${detail}`);
+    throw new Error(`The test PostgreSQL did not start (as ${userInfo().username}): ${String(error)}\n${detail}`, {
+      cause: error,
+    });
   }
 }
 

@@ -501,7 +501,7 @@ class PgRoom implements RoomStore {
       sent.map((d) => d.clientId ?? null),
       sent.map((d) => d.i),
     ];
-    let rows: StoreRow[] = [];
+    let rows: StoreRow[];
     for (let attempt = 1; ; attempt++) {
       try {
         // Prepared once per connection: most of its cost would otherwise be planning it again each time.
