@@ -66,8 +66,13 @@ describe('the phone projects after "cap sync"', () => {
     ]);
   });
 
-  it('targets and compiles against Android SDK 36 and allows no cleartext traffic anywhere', () => {
+  it('targets and compiles against Android SDK 36 from Android 7 (SDK 24) and iOS 15 on, and allows no cleartext traffic anywhere', () => {
     const variables = read('android/variables.gradle');
+    expect(variables).toMatch(/^\s*minSdkVersion = 24$/m);
+    expect(read('ios/App/Podfile')).toMatch(/^platform :ios, '15\.0'$/m);
+    expect(new Set(read('ios/App/App.xcodeproj/project.pbxproj').match(/IPHONEOS_DEPLOYMENT_TARGET = [^;]+;/g))).toEqual(
+      new Set(['IPHONEOS_DEPLOYMENT_TARGET = 15.0;']),
+    );
     expect(variables).toMatch(/^\s*compileSdkVersion = 36$/m);
     expect(variables).toMatch(/^\s*targetSdkVersion = 36$/m);
     expect(read('android/app/src/main/AndroidManifest.xml')).toMatch(/android:usesCleartextTraffic="false"/);
