@@ -1,6 +1,8 @@
-// Runs before `npm install` does anything else: an older Node would fail later, far from the cause
-// (an engine warning, then a native addon that does not build or load). Kept to syntax that any
-// Node still in use can parse, since its whole point is to speak on an old one.
+// The root package's `preinstall`: one plain line when this Node is older than the project's line.
+// npm 11 already stops every command on such a Node at once, from `devEngines` in package.json;
+// this covers an npm that does not read `devEngines`, which runs it once the packages are in.
+// Kept to syntax that any Node still in use can parse, since its whole point is to speak on an
+// old one.
 'use strict';
 var parts = process.versions.node.split('.').map(Number);
 var major = parts[0];
