@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { listeningAddress } from '../scripts/lib/listening-address.mjs';
 import { countsOf } from '../scripts/lib/test-counts.mjs';
 import { findChromium, installedChromium } from './support/chromium-path.ts';
 
@@ -76,5 +77,21 @@ describe('the totals of npm test', () => {
     ['an empty report', {}, { passed: 0, failed: 0, skipped: 0 }],
   ])('%s', (_case, report, counts) => {
     expect(countsOf(report)).toEqual(counts);
+  });
+});
+
+describe('the address npm start names', () => {
+  it.each([
+    ['every address', { msg: 'listening', port: 8080, host: '0.0.0.0' }, 'http://localhost:8080'],
+    ['every IPv6 address', { msg: 'listening', port: 8080, host: '::' }, 'http://localhost:8080'],
+    ['one address', { msg: 'listening', port: 9000, host: '192.0.2.7' }, 'http://192.0.2.7:9000'],
+    ['one IPv6 address', { msg: 'listening', port: 9000, host: '::1' }, 'http://[::1]:9000'],
+    ['another line', { msg: 'stopping', port: 8080 }, null],
+  ])('%s', (_case, entry, address) => {
+    expect(listeningAddress(JSON.stringify(entry))).toBe(address);
+  });
+
+  it('passes over what is not a log entry', () => {
+    expect(listeningAddress('Building the web client...')).toBeNull();
   });
 });

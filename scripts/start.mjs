@@ -2,7 +2,9 @@
 // or stale, then runs the compiled service (plain JavaScript, no TypeScript loader) in the
 // foreground with this process's environment and terminal.
 import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { buildClient, reasonToBuild, repoRoot } from './lib/client-build.mjs';
+import { listeningAddress } from './lib/listening-address.mjs';
 import { buildService, reasonToBuildService, serviceCommand } from './lib/service-build.mjs';
 
 const reason = reasonToBuild();
@@ -27,8 +29,15 @@ if (serviceReason) {
 
 const service = spawn(serviceCommand[0], serviceCommand.slice(1), {
   cwd: repoRoot,
-  stdio: 'inherit',
+  stdio: ['inherit', 'pipe', 'inherit'],
   env: process.env,
+});
+
+// The log goes on as it is; once the service listens, one plain line says where to open it.
+createInterface({ input: service.stdout }).on('line', (line) => {
+  process.stdout.write(`${line}\n`);
+  const address = listeningAddress(line);
+  if (address) console.error(`Tovimo is running at ${address}`);
 });
 
 let forwarded = false;

@@ -1,0 +1,1 @@
+export function listeningAddress(line: string): string | null;
