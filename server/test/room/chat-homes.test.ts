@@ -61,8 +61,12 @@ function processOf(self: string, peers: string[], ask: Ask) {
 
 /** What a broker makes of an answer: none at all leaves the asker to `instead`, or to its time running out. */
 function asBroker(answer: Promise<unknown>, instead?: Promise<unknown>): Promise<unknown> {
-  const timeout = new Promise((_, reject) => setTimeout(() => reject(new Error('no answer within 50 ms')), 50));
-  return answer.then((value) => (value === UNANSWERED ? Promise.race([instead ?? timeout, timeout]) : value));
+  return answer.then((value) => {
+    if (value !== UNANSWERED) return value;
+    // Made only when it is waited on: a timer nobody waits on would reject unheard later in the run.
+    const timeout = new Promise((_, reject) => setTimeout(() => reject(new Error('no answer within 50 ms')), 50));
+    return Promise.race([instead ?? timeout, timeout]);
+  });
 }
 
 describe('the home of a chat', () => {
