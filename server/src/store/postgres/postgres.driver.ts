@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { Chat, Message, UserProfile, UserSummary, UserType, ViewedByEntry } from '@tovimo/protocol';
+import type { Chat, Message, UserProfile, UserSummary, UserType } from '@tovimo/protocol';
 import type { Logger } from '../../log.js';
 import {
   retryKey,
@@ -24,9 +24,12 @@ import {
   type StoredMessage,
   type UsersStore,
 } from '../store.js';
-import { type ChatRow, isoTime, type MessageRow as StoredMessageRow, toChat, toMessage } from '../rows.js';
+import { type ChatRow, isoTime, toChat, toMessage } from '../rows.js';
+import { type Conn, PoolConn } from './connection.js';
 import { listenForChanges } from './listener.js';
+import { type MessageRow, readersOf } from './message-records.js';
 import { migrate } from './migrations.js';
+import { countingKey, hasNul, likeLiteral } from './texts.js';
 
 // Ids and millisecond times are BIGINT columns; every one of them fits a JavaScript number.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
@@ -37,88 +40,6 @@ const SEARCH_LIMIT = 20;
 /** Above every character: `key + PAST_EVERY` sorts (byte-wise) after every name that starts with `key`. */
 const PAST_EVERY = String.fromCodePoint(0x10ffff);
 const SIGNING_KEY = 'auth_key';
-
-/** PostgreSQL texts cannot hold NUL: no stored name or text has one. */
-const hasNul = (text: string) => text.includes('\u0000');
-
-/** A key that only counts attempts (a name or an address as given): NUL stands in as U+FFFD. */
-const countingKey = (text: string) => text.replaceAll('\u0000', '\uFFFD');
-
-/** A LIKE pattern that matches `text` literally, with `\` as the escape character. */
-function likeLiteral(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => '\\' + c);
-}
-
-/** Where queries go: the pool, or the one connection of an open transaction. */
-interface Conn {
-  query<R extends object>(sql: string | pg.QueryConfig, params?: unknown[]): Promise<pg.QueryResult<R>>;
-  /** Runs `work` atomically: its own transaction, or a savepoint inside the open one. */
-  atomic<T>(work: (conn: Conn) => Promise<T>): Promise<T>;
-  /** Reports a change once it is committed. */
-  changed(change: Change): void;
-  /** True outside a transaction: each statement is a transaction of its own. */
-  readonly pooled: boolean;
-}
-
-class TxConn implements Conn {
-  readonly pending: Change[] = [];
-  readonly pooled = false;
-  private savepoints = 0;
-
-  constructor(private readonly client: pg.PoolClient) {}
-
-  query<R extends object>(sql: string | pg.QueryConfig, params?: unknown[]): Promise<pg.QueryResult<R>> {
-    return this.client.query<R>(sql, params);
-  }
-
-  async atomic<T>(work: (conn: Conn) => Promise<T>): Promise<T> {
-    const name = `s${++this.savepoints}`;
-    await this.client.query(`SAVEPOINT ${name}`);
-    try {
-      const result = await work(this);
-      await this.client.query(`RELEASE SAVEPOINT ${name}`);
-      return result;
-    } catch (error) {
-      await this.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
-      throw error;
-    }
-  }
-
-  changed(change: Change): void {
-    this.pending.push(change);
-  }
-}
-
-class PoolConn implements Conn {
-  readonly pooled = true;
-
-  constructor(
-    private readonly pool: pg.Pool,
-    readonly changed: (change: Change) => void,
-  ) {}
-
-  query<R extends object>(sql: string | pg.QueryConfig, params?: unknown[]): Promise<pg.QueryResult<R>> {
-    return this.pool.query<R>(sql, params);
-  }
-
-  async atomic<T>(work: (conn: Conn) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    const tx = new TxConn(client);
-    let broken: unknown;
-    try {
-      await client.query('BEGIN');
-      const result = await work(tx);
-      await client.query('COMMIT');
-      for (const change of tx.pending) this.changed(change);
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollbackError: unknown) => (broken = rollbackError));
-      throw error;
-    } finally {
-      client.release(broken as Error | undefined);
-    }
-  }
-}
 
 class PgUsers implements UsersStore {
   constructor(private readonly db: Conn) {}
@@ -283,23 +204,6 @@ class PgSessions implements SessionsStore {
   async dropPushToken(token: string): Promise<void> {
     await this.db.query('UPDATE sessions SET push_token = NULL WHERE push_token = $1', [token]);
   }
-}
-
-/** The readers of messages: for each message id, who has read it, in the order they did. */
-async function readersOf(db: Conn, messageIds: readonly number[]): Promise<Map<number, ViewedByEntry[]>> {
-  const readers = new Map<number, ViewedByEntry[]>();
-  if (messageIds.length === 0) return readers;
-  const { rows } = await db.query<{ message_id: number; username: string }>(
-    `SELECT r.message_id, u.username FROM message_reads r JOIN users u ON u.id = r.user_id
-     WHERE r.message_id = ANY($1::bigint[]) ORDER BY r.seq`,
-    [messageIds],
-  );
-  for (const row of rows) {
-    let list = readers.get(row.message_id);
-    if (!list) readers.set(row.message_id, (list = []));
-    list.push({ username: row.username, viewed: true });
-  }
-  return readers;
 }
 
 const CHAT_COLUMNS = `
@@ -682,10 +586,6 @@ class PgRoom implements RoomStore {
     this.db.changed({ kind: 'chat', chatId });
     return banned;
   }
-}
-
-interface MessageRow extends StoredMessageRow {
-  chat_id: number;
 }
 
 /** Windows that ended are deleted at most this often, by whichever count comes along. */
