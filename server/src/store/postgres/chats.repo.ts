@@ -1,0 +1,92 @@
+import type { Chat } from '@tovimo/protocol';
+import type { ChatsStore } from '../store.js';
+import { type ChatRow, toChat } from '../rows.js';
+import type { Conn } from './connection.js';
+import { readersOf } from './message-records.js';
+
+const CHAT_COLUMNS = `
+  c.id, c.type, c.name, c.created_at, m.role,
+  GREATEST(c.last_seq - m.last_read_seq, 0) AS unread,
+  u1.id AS one_id, u1.username AS one_name, u2.id AS two_id, u2.username AS two_name,
+  lm.id AS last_id, lm.body AS last_body, lm.created_at AS last_at, lm.client_id AS last_client_id,
+  s.id AS sender_id, s.username AS sender_name`;
+
+const CHAT_JOINS = `
+  JOIN chats c ON c.id = m.chat_id
+  LEFT JOIN users u1 ON u1.id = c.user_one_id
+  LEFT JOIN users u2 ON u2.id = c.user_two_id
+  LEFT JOIN messages lm ON lm.chat_id = c.id AND lm.seq = c.last_seq
+  LEFT JOIN users s ON s.id = lm.sender_id`;
+
+export class PgChats implements ChatsStore {
+  constructor(private readonly db: Conn) {}
+
+  async openPrivate(userA: number, userB: number, now = Date.now()): Promise<number> {
+    const low = Math.min(userA, userB);
+    const high = Math.max(userA, userB);
+    const id = await this.db.atomic(async (tx) => {
+      await tx.query(
+        `INSERT INTO chats (type, user_one_id, user_two_id, created_at) VALUES ('PRIVATE', $1, $2, $3) ON CONFLICT DO NOTHING`,
+        [low, high, now],
+      );
+      const { rows } = await tx.query<{ id: number }>(
+        `SELECT id FROM chats WHERE type = 'PRIVATE' AND user_one_id = $1 AND user_two_id = $2`,
+        [low, high],
+      );
+      const chatId = rows[0]!.id;
+      await tx.query(
+        `INSERT INTO chat_members (chat_id, user_id, role, joined_at) VALUES ($1, $2, 'MEMBER', $4), ($1, $3, 'MEMBER', $4)
+         ON CONFLICT DO NOTHING`,
+        [chatId, low, high, now],
+      );
+      return chatId;
+    });
+    this.db.changed({ kind: 'chat', chatId: id });
+    return id;
+  }
+
+  async createGroup(name: string, adminId: number, now = Date.now()): Promise<number> {
+    const id = await this.db.atomic(async (tx) => {
+      const { rows } = await tx.query<{ id: number }>(
+        `INSERT INTO chats (type, name, created_at) VALUES ('GROUP', $1, $2) RETURNING id`,
+        [name, now],
+      );
+      const chatId = rows[0]!.id;
+      await tx.query(`INSERT INTO chat_members (chat_id, user_id, role, joined_at) VALUES ($1, $2, 'ADMIN', $3)`, [
+        chatId,
+        adminId,
+        now,
+      ]);
+      return chatId;
+    });
+    this.db.changed({ kind: 'chat', chatId: id });
+    return id;
+  }
+
+  async listFor(userId: number): Promise<Chat[]> {
+    const { rows } = await this.db.query<ChatRow>(
+      `SELECT ${CHAT_COLUMNS} FROM chat_members m ${CHAT_JOINS}
+       WHERE m.user_id = $1
+         AND NOT EXISTS (SELECT 1 FROM chat_bans b WHERE b.chat_id = m.chat_id AND b.user_id = m.user_id)
+       ORDER BY COALESCE(lm.created_at, c.created_at) DESC, c.id DESC`,
+      [userId],
+    );
+    return this.toChats(rows);
+  }
+
+  async chatFor(userId: number, chatId: number): Promise<Chat | null> {
+    const { rows } = await this.db.query<ChatRow>(
+      `SELECT ${CHAT_COLUMNS} FROM chat_members m ${CHAT_JOINS} WHERE m.user_id = $1 AND m.chat_id = $2`,
+      [userId, chatId],
+    );
+    return rows.length === 0 ? null : (await this.toChats(rows))[0]!;
+  }
+
+  private async toChats(rows: ChatRow[]): Promise<Chat[]> {
+    const readers = await readersOf(
+      this.db,
+      rows.flatMap((row) => (row.last_id === null ? [] : [row.last_id])),
+    );
+    return rows.map((row) => toChat(row, readers));
+  }
+}
