@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { AGBrokerEngine } from 'socketcluster-server';
-import type { Logger } from '../log.js';
-import { UNANSWERED, type Broker, type ClusterEvent, type Gap } from './broker.js';
-import { DROPPED } from './dropped.js';
-import { EncodedRelay, relayedMessageId } from './encoded.js';
+import type { Logger } from '../../log.js';
+import { UNANSWERED, type Broker, type ClusterEvent, type Gap } from '../broker.js';
+import { DROPPED } from '../dropped.js';
+import { EncodedRelay, relayedMessageId } from '../encoded.js';
 
 export interface RedisBrokerOptions {
   url: string;
