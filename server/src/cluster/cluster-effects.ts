@@ -4,7 +4,7 @@ import { callerOf } from '../auth/caller.js';
 import { cutOffWhenBackedUp } from '../backpressure.js';
 import type { Logger } from '../log.js';
 import type { SocketRegistry } from '../sockets.js';
-import type { Broker, ClusterEvent, Gap } from './broker.js';
+import type { Broker, ClusterEvent, Gap } from '../broker/broker.js';
 
 /** Most messages of one chat relayed to this process's subscribers after a gap. */
 const GAP_PAGE = 100;
