@@ -5,6 +5,7 @@ import type { Logger } from '../../log.js';
 import { UNANSWERED, type Broker, type ClusterEvent, type Gap } from '../broker.js';
 import { DROPPED } from '../dropped.js';
 import { EncodedRelay, relayedMessageId } from '../encoded.js';
+import { fillGap, messageIdOf, RelayLog } from './relay-log.js';
 
 export interface RedisBrokerOptions {
   url: string;
@@ -19,12 +20,6 @@ export interface RedisBrokerOptions {
 
 /** Each process tags what it publishes with its id, and ignores what comes back with its own tag. */
 const ID_LENGTH = 16;
-/** Messages stored this long before the link dropped may have been missed too. */
-const GAP_MARGIN_MS = 2000;
-/** How long relayed message ids are remembered, so that nothing is relayed twice after a gap. */
-const REMEMBER_MS = 30_000;
-/** Most message ids remembered; past it a gap is not filled (clients catch up when they reconnect). */
-const MAX_REMEMBERED = 100_000;
 /** Most of this process's own publishes kept to be sent once the link is back. */
 const MAX_HELD = 10_000;
 /** Channels per SUBSCRIBE command when subscribing again after the link came back. */
@@ -46,82 +41,6 @@ const MANY = '*';
 const MAX_TOGETHER = 500;
 
 const NOBODY: ReadonlySet<number> = new Set();
-
-/** The message id of a relayed MESSAGE, or null for anything else. */
-function messageIdOf(data: unknown): number | null {
-  if (!data || typeof data !== 'object') return null;
-  const relay = data as { event?: unknown; message?: { id?: unknown } };
-  if (relay.event !== 'MESSAGE' || !relay.message || typeof relay.message !== 'object') return null;
-  return typeof relay.message.id === 'number' ? relay.message.id : null;
-}
-
-/**
- * The messages relayed to this process's subscribers lately (and all along a gap in the link), so that
- * what is handed to them after a gap, from the database or sent late by another process, reaches each
- * of them once.
- */
-class RelayLog {
-  private readonly order: { at: number; channel: string; id: number }[] = [];
-  private head = 0;
-  private readonly ids = new Map<string, Set<number>>();
-  /** The open gap: since when messages may have been missed; whether ids of it had to be forgotten. */
-  private gap: { since: number; overflow: boolean } | null = null;
-
-  /** Notes the message as relayed; false when it was noted already. */
-  record(channel: string, id: number, now = Date.now()): boolean {
-    let ids = this.ids.get(channel);
-    if (!ids) this.ids.set(channel, (ids = new Set()));
-    else if (ids.has(id)) return false;
-    ids.add(id);
-    this.order.push({ at: now, channel, id });
-    this.expire(now);
-    return true;
-  }
-
-  has(channel: string, id: number): boolean {
-    return this.ids.get(channel)?.has(id) ?? false;
-  }
-
-  private expire(now: number): void {
-    // Along a gap, everything since its start is kept (up to the cap).
-    const keepFrom = Math.min(now - REMEMBER_MS, this.gap ? this.gap.since : Infinity);
-    while (this.head < this.order.length) {
-      const entry = this.order[this.head]!;
-      const over = this.order.length - this.head > MAX_REMEMBERED;
-      if (entry.at >= keepFrom && !over) break;
-      if (over && this.gap && entry.at >= this.gap.since) this.gap.overflow = true;
-      const ids = this.ids.get(entry.channel);
-      ids?.delete(entry.id);
-      if (ids?.size === 0) this.ids.delete(entry.channel);
-      this.head++;
-    }
-    if (this.head > 1024 && this.head * 2 > this.order.length) {
-      this.order.splice(0, this.head);
-      this.head = 0;
-    }
-  }
-
-  /** Starts a gap (unless one is open), counting the last moments before it as part of it. */
-  open(now = Date.now()): void {
-    this.gap ??= { since: now - GAP_MARGIN_MS, overflow: false };
-  }
-
-  /** The open gap; `too long` when it outgrew what is remembered. */
-  current(): Gap | 'too long' | null {
-    const gap = this.gap;
-    if (!gap) return null;
-    if (gap.overflow) return 'too long';
-    return {
-      since: gap.since,
-      relayed: (channel, id) => this.has(channel, id),
-      markRelayed: (channel, id) => void this.record(channel, id),
-    };
-  }
-
-  close(): void {
-    this.gap = null;
-  }
-}
 
 /**
  * Shares the socket server's channels through Redis pub/sub: every publish made in this process goes
@@ -333,19 +252,16 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
     warned = false;
     becameUp?.();
     sendHeld().catch((error: unknown) => log.warn({ err: error }, 'sending the held messages failed'));
-    const gap = relays.current();
-    try {
-      if (gap === 'too long') {
-        log.warn("messages published elsewhere while Redis was down reach this process's clients when they reconnect");
-      } else if (gap) {
-        const fills = gapHandlers.map((handler) => handler(gap));
-        for (const result of await Promise.allSettled(fills)) {
-          if (result.status === 'rejected') log.error({ err: result.reason }, 'filling a gap failed');
-        }
-      }
-    } finally {
-      if (up) relays.close();
-    }
+    await fillGap(
+      relays,
+      gapHandlers,
+      {
+        get up() {
+          return up;
+        },
+      },
+      log,
+    );
   }
 
   function onDown(error?: unknown): void {
