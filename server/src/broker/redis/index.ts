@@ -1,9 +1,8 @@
 import type { AGBrokerEngine } from 'socketcluster-server';
 import type { Logger } from '../../log.js';
 import type { Broker, Gap } from '../broker.js';
-import { DROPPED } from '../dropped.js';
-import { EncodedRelay, relayedMessageId } from '../encoded.js';
 import { RedisLink } from './connection.js';
+import { forwardPublishesToRedis } from './engine-patch.js';
 import { frame, frameReader, newProcessId, Outbox } from './framing.js';
 import { HeldMessages } from './held.js';
 import { Incoming } from './incoming.js';
@@ -11,7 +10,7 @@ import { RedisKeys } from './keys.js';
 import { Peers } from './peers.js';
 import { Presence } from './presence.js';
 import { Questions } from './questions.js';
-import { fillGap, messageIdOf, RelayLog } from './relay-log.js';
+import { fillGap, RelayLog } from './relay-log.js';
 import { Subscriptions } from './subscriptions.js';
 
 export interface RedisBrokerOptions {
@@ -68,28 +67,8 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
   });
   sub.on('message', frameReader(self, incoming.take));
 
-  // A publish made here goes to Redis as it is handed to this process's subscribers, encoded once for
-  // both: their packets carry the same text that goes to the other processes. Relays from the other
-  // processes come with the event suppressed and stay here.
-  const transmit = engine.transmitPublish.bind(engine);
-  engine.transmitPublish = (channel, data, suppressEvent) => {
-    if (suppressEvent || data === DROPPED) return transmit(channel, data, suppressEvent);
-    const encoded = data instanceof EncodedRelay;
-    let json: string;
-    try {
-      json = encoded ? data.json : JSON.stringify(data);
-    } catch (error) {
-      log.error({ err: error, channel }, 'publish could not be encoded for Redis');
-      return transmit(channel, data, suppressEvent);
-    }
-    const messageId = encoded ? relayedMessageId(json) : messageIdOf(data);
-    if (messageId !== null) relays.record(channel, messageId);
-    // A message that cannot be sent now is sent once the link is back; typing notices are not kept.
-    const keep = messageId === null ? ignore : () => held.hold(channel, frame(self, json));
-    if (pub.status !== 'ready') keep();
-    else outbox.send(keys.channel(channel), { json, failed: keep });
-    return transmit(channel, encoded ? data : new EncodedRelay(json), suppressEvent);
-  };
+  // Every publish made here reaches the other processes too, encoded once for them and for the sockets here.
+  forwardPublishesToRedis(engine, { self, link, keys, outbox, held, relays, log });
 
   return {
     broadcast(event) {
