@@ -19,7 +19,7 @@ module.exports = {
       name: 'service-lower-layers',
       comment: 'Data access, auth, channel rules and push sit below the request handlers and the HTTP layer.',
       severity: 'error',
-      from: { path: '^server/src/(store|auth|channels|push|broker)/' },
+      from: { path: '^server/src/(store|auth|channels|push|broker|cluster)/' },
       to: { path: '^server/src/(handlers|http)/' },
     },
     {
@@ -27,7 +27,7 @@ module.exports = {
       comment: 'The store knows nothing of who calls it.',
       severity: 'error',
       from: { path: '^server/src/store/' },
-      to: { path: '^server/src/(auth|channels|push|broker|handlers|http)/' },
+      to: { path: '^server/src/(auth|channels|push|broker|cluster|handlers|http)/' },
     },
     {
       name: 'client-services-below-pages',

@@ -1,6 +1,6 @@
 import type { AGServer } from 'socketcluster-server';
 import type { Broker } from './broker/broker.js';
-import type { ClusterEffects } from './broker/cluster-effects.js';
+import type { ClusterEffects } from './cluster/cluster-effects.js';
 import type { AttemptCounts, Store } from './store/store.js';
 import type { Logger } from './log.js';
 import type { PushDelivery } from './push/delivery.js';

@@ -1,5 +1,5 @@
 import { channelName, type Message, type PushPayload } from '@tovimo/protocol';
-import type { ClusterEffects } from '../broker/cluster-effects.js';
+import type { ClusterEffects } from '../cluster/cluster-effects.js';
 import type { Store } from '../store/store.js';
 import type { Logger } from '../log.js';
 import type { Settings } from '../settings.js';

@@ -3,7 +3,7 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, type Message } from '@tovimo/protocol';
-import { LEFT_OUT } from '../../src/broker/redis.js';
+import { LEFT_OUT } from '../../src/broker/redis/peers.js';
 import { BANNED } from '../../src/channels/rules.js';
 import { closeClient, connectClient, createUser, loginPayload, type SpawnedService, type TestUser } from '../support/index.js';
 import {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AGBrokerEngine } from 'socketcluster-server';
 import { UNANSWERED, type Broker } from '../../src/broker/broker.js';
 import { EncodedRelay, encodedPublish } from '../../src/broker/encoded.js';
-import { createRedisBroker } from '../../src/broker/redis.js';
+import { createRedisBroker } from '../../src/broker/redis/index.js';
 import type { Logger } from '../../src/log.js';
 import { eventually } from '../room/fixtures.js';
 import { startRedis, type TestRedis } from '../support/redis.js';

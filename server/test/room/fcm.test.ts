@@ -8,7 +8,7 @@ import type { Logger } from '../../src/log.js';
 import { createPushDelivery } from '../../src/push/delivery.js';
 import { readServiceAccount, type FcmClient } from '../../src/push/fcm.js';
 import { loadSettings, SettingsError } from '../../src/settings.js';
-import type { ClusterEffects } from '../../src/broker/cluster-effects.js';
+import type { ClusterEffects } from '../../src/cluster/cluster-effects.js';
 
 let dir: string;
 let data: TestStore;

@@ -1,13 +1,13 @@
 import type { AGServer, AGServerSocket } from 'socketcluster-server';
-import { chatIdOfChannel, PUSH_RECEIVER, type ChannelRelay, type Message } from '@tovimo/protocol';
+import { PUSH_RECEIVER, type Message } from '@tovimo/protocol';
 import { callerOf } from '../auth/caller.js';
 import { cutOffWhenBackedUp } from '../backpressure.js';
 import type { Logger } from '../log.js';
 import type { SocketRegistry } from '../sockets.js';
-import type { Broker, ClusterEvent, Gap } from './broker.js';
+import type { Broker, ClusterEvent } from '../broker/broker.js';
+import { relayMissedAfterGaps } from './gap-fill.js';
+import { countPresence } from './presence-counts.js';
 
-/** Most messages of one chat relayed to this process's subscribers after a gap. */
-const GAP_PAGE = 100;
 /** Sockets whose session is checked in one go before the check lets other work run. */
 const CHECK_CHUNK = 200;
 
@@ -127,55 +127,8 @@ export function createClusterEffects(deps: ClusterEffectsDeps): ClusterEffects {
     else pushHere(event.userIds, event.payload);
   });
 
-  // Which users have a socket subscribed to which channel here, for the other processes' push rule.
-  const counts = new Map<string, Map<number, number>>();
-  const counted = new WeakMap<AGServerSocket, Map<string, number>>();
-  function count(socket: AGServerSocket, channel: string, delta: 1 | -1): void {
-    let mine = counted.get(socket);
-    let userId: number | undefined;
-    if (delta === 1) {
-      userId = callerOf(socket)?.userId;
-      if (userId === undefined) return;
-      if (!mine) counted.set(socket, (mine = new Map<string, number>()));
-      if (mine.has(channel)) return;
-      mine.set(channel, userId);
-    } else {
-      userId = mine?.get(channel);
-      if (userId === undefined) return;
-      mine!.delete(channel);
-    }
-    let users = counts.get(channel);
-    if (!users) counts.set(channel, (users = new Map<number, number>()));
-    const next = (users.get(userId) ?? 0) + delta;
-    if (next > 0) users.set(userId, next);
-    else users.delete(userId);
-    if (users.size === 0) counts.delete(channel);
-    if (next === 1 && delta === 1) broker.setPresence(channel, userId, true);
-    if (next === 0) broker.setPresence(channel, userId, false);
-  }
-  void (async () => {
-    for await (const { socket, channel } of server.listener('subscription')) count(socket, channel, 1);
-  })();
-  void (async () => {
-    for await (const { socket, channel } of server.listener('unsubscription')) count(socket, channel, -1);
-  })();
-
-  // After a gap in the link, this process's subscribers get the messages that they may have missed.
-  broker.onGap(async (gap: Gap) => {
-    let filled = 0;
-    for (const channel of server.brokerEngine.subscriptions()) {
-      const chatId = chatIdOfChannel(channel);
-      if (chatId === null) continue;
-      const missed = (await deps.messagesAfter(chatId, gap.since, GAP_PAGE)).filter((m) => !gap.relayed(channel, m.id));
-      for (const message of missed) {
-        gap.markRelayed(channel, message.id);
-        const relay: ChannelRelay = { event: 'MESSAGE', message };
-        await server.brokerEngine.invokePublish(channel, relay, true);
-      }
-      filled += missed.length;
-    }
-    if (filled > 0) log.info({ messages: filled }, "messages missed while Redis was down relayed to this process's subscribers");
-  });
+  countPresence(server, broker);
+  relayMissedAfterGaps(server, broker, (chatId, after, limit) => deps.messagesAfter(chatId, after, limit), log);
 
   // Sessions can end without a word to this process (removed in the database): check now and then.
   let checking = false;
