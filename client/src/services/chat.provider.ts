@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { BehaviorSubject, Observable, Subject, distinctUntilChanged, filter, map } from 'rxjs';
-import { MessageEvents, parseMessage } from '@tovimo/protocol';
+import { Limits, MessageEvents, parseMessage } from '@tovimo/protocol';
 import type { Chat, Id, Message, MyChatsRequest, PushPayload, TimeoutResult, UserSummary, ViewedByEntry } from '@tovimo/protocol';
 import type { AckCallback } from '../net/ack';
 import { SocketProvider } from '../net/socket.provider';
@@ -11,11 +11,6 @@ import { OutboxService } from './outbox.service';
 import type { PendingMessage } from './outbox.service';
 import { PushProvider } from './push.provider';
 import { UserProvider } from './user.provider';
-
-/** A page of a chat's messages holds this many. */
-export const PAGE_SIZE = 20;
-/** At most this many chats of the list are stored. */
-const STORED_CHATS = 50;
 
 const CHATS_KEY = 'chats';
 const LAST_CHECKED_KEY = 'chatsLastChecked';
@@ -65,7 +60,7 @@ export class ChatProvider {
     return this.chats.getValue();
   }
 
-  /** Publishes the list; when saving, stores the first 50 chats and the time of the save. */
+  /** Publishes the list; when saving, stores the first `Limits.cachedChats` chats and the time of the save. */
   setChats(list: Chat[] | null | undefined, save: boolean): Promise<void> {
     if (!list) return Promise.resolve();
     this.publications += 1;
@@ -74,7 +69,7 @@ export class ChatProvider {
     if (!save) return Promise.resolve();
     return Promise.all([
       this.store.set(LAST_CHECKED_KEY, Date.now()),
-      this.store.set(CHATS_KEY, list.slice(0, STORED_CHATS)),
+      this.store.set(CHATS_KEY, list.slice(0, Limits.cachedChats)),
     ]).then(
       () => undefined,
       (err: unknown) => console.debug('Storing the chat list failed', err),
@@ -171,7 +166,7 @@ export class ChatProvider {
    * Sends "messages" and merges the page into the chat's held messages (each once, in
    * `createdAt` order), saves, and calls back with the page as the service sent it.
    *
-   * With a `fromDate`, a full page (20 or more) means that there may be more messages between
+   * With a `fromDate`, a full page (`Limits.pageSize` or more) means that there may be more messages between
    * the held ones and that page: the held messages are then replaced by the page, so that
    * they stay one unbroken run ending at the newest message. A shorter page is added after
    * the held messages. A page that brings a message newer than the chat's `lastMessage`
@@ -188,7 +183,7 @@ export class ChatProvider {
       const chat = list.find((c) => c.id === chatId);
       if (chat) {
         const held = chat.messages ?? [];
-        if (request.fromDate !== null && messages.length >= PAGE_SIZE) held.length = 0;
+        if (request.fromDate !== null && messages.length >= Limits.pageSize) held.length = 0;
         chat.messages = mergeMessages(held, messages);
         const newest = chat.messages.at(-1);
         if (newest && isNewerLast(chat.lastMessage, newest)) chat.lastMessage = newest;
@@ -199,15 +194,15 @@ export class ChatProvider {
     });
   }
 
-  /** Answers page `page` (positions 20·page to 20·page + 19 of the held messages) from memory when full, else from the service. */
+  /** Answers page `page` (the held messages from `Limits.pageSize`·page on, one page of them) from memory when full, else from the service. */
   loadOldMessagesFromCacheOrServer(chatId: Id, page: number, callback: AckCallback<Message[]>): void {
     const chat = this.getChats().find((c) => c.id === chatId);
     if (!chat) {
       callback('Error finding chat.');
       return;
     }
-    const slice = (chat.messages ?? []).slice(PAGE_SIZE * page, PAGE_SIZE * page + PAGE_SIZE);
-    if (slice.length === PAGE_SIZE) {
+    const slice = (chat.messages ?? []).slice(Limits.pageSize * page, Limits.pageSize * page + Limits.pageSize);
+    if (slice.length === Limits.pageSize) {
       callback(null, slice);
       return;
     }
@@ -216,11 +211,11 @@ export class ChatProvider {
 
   /**
    * The page to ask for when scrolling back: the one that starts at or before the oldest held
-   * message (⌊held / 20⌋), so that no message is skipped; 0 for a chat that is not listed.
+   * message (⌊held / `Limits.pageSize`⌋), so that no message is skipped; 0 for a chat that is not listed.
    */
   olderMessagesPage(chatId: Id): number {
     const held = this.getChats().find((c) => c.id === chatId)?.messages?.length ?? 0;
-    return Math.floor(held / PAGE_SIZE);
+    return Math.floor(held / Limits.pageSize);
   }
 
   /**
