@@ -2,14 +2,14 @@ import { Injectable, inject, signal } from '@angular/core';
 import { BehaviorSubject, Observable, Subject, distinctUntilChanged, filter, map } from 'rxjs';
 import { Limits, MessageEvents, parseMessage } from '@tovimo/protocol';
 import type { Chat, Id, Message, MyChatsRequest, PushPayload, TimeoutResult, UserSummary, ViewedByEntry } from '@tovimo/protocol';
+import { AppResumeService } from '../device/app-resume.service';
+import { PushProvider } from '../device/push.provider';
 import type { AckCallback } from '../net/ack';
 import { SocketProvider } from '../net/socket.provider';
-import { AppResumeService } from './app-resume.service';
 import { KeyValueStore } from './key-value.store';
 import { mergeMessages } from './messages';
 import { OutboxService } from './outbox.service';
 import type { PendingMessage } from './outbox.service';
-import { PushProvider } from './push.provider';
 import { UserProvider } from './user.provider';
 
 const CHATS_KEY = 'chats';

@@ -27,7 +27,7 @@ import { walletOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { ChatProvider } from '../../services/chat.provider';
 import { failureWords } from '../../services/failure-words';
-import { KeyboardService } from '../../services/keyboard.service';
+import { KeyboardService } from '../../device/keyboard.service';
 import { RoomModel } from '../../services/room.model';
 import { privateTitleLines } from '../conversations/chat-row';
 import { RoomHost } from '../conversations/room-host';
