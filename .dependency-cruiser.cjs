@@ -31,9 +31,9 @@ module.exports = {
     },
     {
       name: 'client-services-below-pages',
-      comment: 'Services and the socket never import pages or the app shell.',
+      comment: 'Services, device adapters and the socket never import pages or the app shell.',
       severity: 'error',
-      from: { path: '^client/src/(services|net)/', pathNot: '\\.test\\.ts$' },
+      from: { path: '^client/src/(services|device|net)/', pathNot: '\\.test\\.ts$' },
       to: { path: '^client/src/(pages|app)/' },
     },
     {
@@ -44,12 +44,19 @@ module.exports = {
       to: { path: '^client/src/app/page-registry\\.ts$' },
     },
     {
+      name: 'client-device-below-services',
+      comment: 'The adapters to the device and the browser (push, keyboard, resume, notifications) know nothing of the services.',
+      severity: 'error',
+      from: { path: '^client/src/device/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^client/src/services/' },
+    },
+    {
       name: 'client-net-below-services',
-      comment: 'The socket layer knows nothing of the services built on it.',
+      comment: 'The socket layer knows nothing of the services and device adapters built on it.',
       severity: 'error',
       from: { path: '^client/src/net/', pathNot: '\\.test\\.ts$' },
       // The key-value store is the storage under every layer (the socket keeps its token there).
-      to: { path: '^client/src/services/', pathNot: '^client/src/services/key-value\\.store\\.ts$' },
+      to: { path: '^client/src/(services|device)/', pathNot: '^client/src/services/key-value\\.store\\.ts$' },
     },
     {
       name: 'product-code-not-on-tests',

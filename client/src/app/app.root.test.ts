@@ -6,7 +6,7 @@ import type { ConnectStatus } from '../net/socket.provider';
 import { Router } from '@angular/router';
 import { Subject } from 'rxjs';
 import { NotificationsService } from '../services/notifications.service';
-import { PushProvider } from '../services/push.provider';
+import { PushProvider } from '../device/push.provider';
 import { UserProvider } from '../services/user.provider';
 import { AppRoot } from './app.root';
 import { RootNavService } from './root-nav.service';

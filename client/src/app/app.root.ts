@@ -10,7 +10,7 @@ import type { Id } from '@tovimo/protocol';
 import { SocketProvider } from '../net/socket.provider';
 import type { ConnectStatus } from '../net/socket.provider';
 import { NotificationsService } from '../services/notifications.service';
-import { PushProvider } from '../services/push.provider';
+import { PushProvider } from '../device/push.provider';
 import { UserProvider } from '../services/user.provider';
 import { BackNavigation } from './back-navigation.service';
 import { chatRoomUrl } from './room-address';

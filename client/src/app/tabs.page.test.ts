@@ -3,33 +3,16 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { Title } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular';
-import type { Chat } from '@tovimo/protocol';
-import { BehaviorSubject } from 'rxjs';
-import { ChatProvider } from '../services/chat.provider';
+import { UnreadModel } from '../services/unread.model';
 import { TabsPage } from './tabs.page';
-
-const chat = (id: number, unread?: number): Chat => ({
-  id,
-  type: 'GROUP',
-  name: `g${id}`,
-  unread,
-  ChatMember: { role: 'MEMBER' },
-});
 
 @Component({ template: '' })
 class EmptyTab {}
 
 describe('TabsPage', () => {
-  let chats: BehaviorSubject<Chat[]>;
-
   beforeEach(() => {
-    chats = new BehaviorSubject<Chat[]>([]);
     TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({}),
-        provideRouter([{ path: '', component: EmptyTab }]),
-        { provide: ChatProvider, useValue: { $chats: chats.asObservable() } },
-      ],
+      providers: [provideIonicAngular({}), provideRouter([{ path: '', component: EmptyTab }])],
     });
   });
 
@@ -67,19 +50,26 @@ describe('TabsPage', () => {
 
   it('counts the chats with unread messages on the Chats tab and in the title, and clears both', async () => {
     const title = TestBed.inject(Title);
-    chats.next([chat(1, 3), chat(2), chat(3, 0), chat(4, 1)]);
+    const unread = TestBed.inject(UnreadModel);
+    unread.listed([
+      [1, 3],
+      [2, 0],
+      [3, 0],
+      [4, 1],
+    ]);
     const fixture = TestBed.createComponent(TabsPage);
     await fixture.whenStable();
     const badge = () => (fixture.nativeElement as HTMLElement).querySelector('ion-tab-button[tab="conversations"] ion-badge');
     expect(badge()?.textContent?.trim()).toBe('2');
     expect(title.getTitle()).toBe('(2) Tovimo');
 
-    chats.next([chat(1), chat(2), chat(3, 0), chat(4)]);
+    unread.read(1);
+    unread.read(4);
     await fixture.whenStable();
     expect(badge()).toBeNull();
     expect(title.getTitle()).toBe('Tovimo');
 
-    chats.next([chat(1, 5)]);
+    unread.listed([[1, 5]]);
     await fixture.whenStable();
     expect(title.getTitle()).toBe('(1) Tovimo');
     fixture.destroy(); // a logout takes the tabs away, and the count with them

@@ -1,19 +1,13 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, signal } from '@angular/core';
 import { Title } from '@angular/platform-browser';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
-import type { Chat } from '@tovimo/protocol';
-import { ChatProvider } from '../services/chat.provider';
+import { UnreadModel } from '../services/unread.model';
 
 /** The page's own title; while chats are unread it starts with their number, "(2) Tovimo". */
 export const APP_TITLE = 'Tovimo';
-
-/** How many chats hold messages that the signed-in user has not read. */
-export function unreadChats(chats: readonly Chat[]): number {
-  return chats.filter((chat) => (chat.unread ?? 0) > 0).length;
-}
 
 interface TabIcon {
   tab: string;
@@ -40,19 +34,15 @@ const TABS: readonly TabIcon[] = [
 export class TabsPage {
   readonly selected = signal('conversations');
   /** Chats with unread messages, shown on the Chats tab and in the page's title. */
-  readonly unread = signal(0);
+  readonly unread = inject(UnreadModel).unreadChats;
 
   constructor() {
     const title = inject(Title);
-    const subscription = inject(ChatProvider).$chats.subscribe((chats) => {
-      const count = unreadChats(chats);
-      this.unread.set(count);
+    effect(() => {
+      const count = this.unread();
       title.setTitle(count > 0 ? `(${count}) ${APP_TITLE}` : APP_TITLE);
     });
-    inject(DestroyRef).onDestroy(() => {
-      subscription.unsubscribe();
-      title.setTitle(APP_TITLE);
-    });
+    inject(DestroyRef).onDestroy(() => title.setTitle(APP_TITLE));
   }
 
   icon(tab: string): string {

@@ -2,12 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { clear as clearAll, get as rawGet, set as rawSet } from 'idb-keyval';
 import type { Chat, Message, PushPayload, RequestEvent } from '@tovimo/protocol';
+import { PushProvider } from '../device/push.provider';
 import { SocketProvider } from '../net/socket.provider';
 import { FakeSocketProvider } from '../testing/fake-socket';
 import { ChatProvider } from './chat.provider';
 import { KeyValueStore } from './key-value.store';
 import { OutboxService } from './outbox.service';
-import { PushProvider } from './push.provider';
 import { UserProvider } from './user.provider';
 
 const BASE = Date.UTC(2026, 0, 1);

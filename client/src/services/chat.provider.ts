@@ -1,21 +1,17 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, Subject, distinctUntilChanged, filter, map } from 'rxjs';
-import { MessageEvents, parseMessage } from '@tovimo/protocol';
+import { Limits, MessageEvents, parseMessage } from '@tovimo/protocol';
 import type { Chat, Id, Message, MyChatsRequest, PushPayload, TimeoutResult, UserSummary, ViewedByEntry } from '@tovimo/protocol';
+import { AppResumeService } from '../device/app-resume.service';
+import { PushProvider } from '../device/push.provider';
 import type { AckCallback } from '../net/ack';
 import { SocketProvider } from '../net/socket.provider';
-import { AppResumeService } from './app-resume.service';
 import { KeyValueStore } from './key-value.store';
 import { mergeMessages } from './messages';
 import { OutboxService } from './outbox.service';
 import type { PendingMessage } from './outbox.service';
-import { PushProvider } from './push.provider';
+import { UnreadModel } from './unread.model';
 import { UserProvider } from './user.provider';
-
-/** A page of a chat's messages holds this many. */
-export const PAGE_SIZE = 20;
-/** At most this many chats of the list are stored. */
-const STORED_CHATS = 50;
 
 const CHATS_KEY = 'chats';
 const LAST_CHECKED_KEY = 'chatsLastChecked';
@@ -28,6 +24,8 @@ const LAST_CHECKED_KEY = 'chatsLastChecked';
  * whatever order pages and live messages arrive in. When an answer to "mychats" replaces
  * the list, each new record takes over the `messages` held by the record of the same `id`.
  * Each time the socket connects again with its token accepted, the list is asked for again.
+ * Unread counts belong to `UnreadModel`: the list tells it what happens, and each published
+ * record's `unread` is its count.
  */
 @Injectable({ providedIn: 'root' })
 export class ChatProvider {
@@ -35,8 +33,7 @@ export class ChatProvider {
   private readonly store = inject(KeyValueStore);
   private readonly users = inject(UserProvider);
   private readonly outbox = inject(OutboxService);
-  /** Chats whose room is open, with how many rooms of each: pushes of those do not count as unread. */
-  private readonly openRooms = new Map<Id, number>();
+  private readonly unread = inject(UnreadModel);
   /** Counts publications of the list, so that a late cache read cannot replace a newer list. */
   private publications = 0;
 
@@ -46,9 +43,13 @@ export class ChatProvider {
   private readonly arrived = new Subject<Message>();
   /** Each message that reaches this client live (relayed in an open room, or pushed), once. */
   readonly arrivals$: Observable<Message> = this.arrived.asObservable();
-  /** How many chats have messages the signed-in person has not read. */
-  readonly unreadChats = signal(0);
-  readonly unreadChats$: Observable<number> = this.chats.pipe(map(countUnreadChats), distinctUntilChanged());
+  /** How many chats have messages the signed-in person has not read (the unread model's count). */
+  readonly unreadChats = this.unread.unreadChats;
+  /** The same count at each publication of the list; the model is told before the list is published. */
+  readonly unreadChats$: Observable<number> = this.chats.pipe(
+    map(() => this.unread.unreadChats()),
+    distinctUntilChanged(),
+  );
 
   constructor() {
     inject(PushProvider).notifications$.subscribe((payload) => this.onPush(payload));
@@ -65,20 +66,15 @@ export class ChatProvider {
     return this.chats.getValue();
   }
 
-  /** Publishes the list; when saving, stores the first 50 chats and the time of the save. */
+  /**
+   * Publishes a whole new list (the service's, the stored one, or none at logout), whose records'
+   * `unread` counts the unread model takes as the service's; when saving, stores the first
+   * `Limits.cachedChats` chats and the time of the save.
+   */
   setChats(list: Chat[] | null | undefined, save: boolean): Promise<void> {
     if (!list) return Promise.resolve();
-    this.publications += 1;
-    this.unreadChats.set(countUnreadChats(list));
-    this.chats.next(list);
-    if (!save) return Promise.resolve();
-    return Promise.all([
-      this.store.set(LAST_CHECKED_KEY, Date.now()),
-      this.store.set(CHATS_KEY, list.slice(0, STORED_CHATS)),
-    ]).then(
-      () => undefined,
-      (err: unknown) => console.debug('Storing the chat list failed', err),
-    );
+    this.unread.listed(list.map((chat) => [chat.id, chat.unread ?? 0] as const));
+    return this.publishList(list, save);
   }
 
   /** Publishes the stored list (an empty one included), unless a newer list was published meanwhile. */
@@ -128,7 +124,8 @@ export class ChatProvider {
       held.messages = chat.messages ?? messages;
     }
     list.unshift(held);
-    void this.setChats(list, true);
+    this.unread.reported(held.id, held.unread ?? 0);
+    void this.publishList(list, true);
     return held;
   }
 
@@ -139,11 +136,10 @@ export class ChatProvider {
     if (index >= 0) {
       const [chat] = list.splice(index, 1);
       chat.lastMessage = message;
-      const fromOther = message.sentBy?.username !== this.users.getUser()?.username;
-      if (fromOther && !this.openRooms.has(chat.id)) chat.unread = (chat.unread ?? 0) + 1;
+      if (message.sentBy?.username !== this.users.getUser()?.username) this.unread.arrived(chat.id);
       list.unshift(chat);
     }
-    void this.setChats(list, true);
+    void this.publishList(list, true);
   }
 
   /**
@@ -160,7 +156,7 @@ export class ChatProvider {
     if (isNew) this.arrived.next(message);
     if (isNewerLast(chat.lastMessage, message)) chat.lastMessage = message;
     this.outbox.settle(clientIdsOf([message]));
-    return this.setChats(list, true).then(() => callback(null, 'Added message.'));
+    return this.publishList(list, true).then(() => callback(null, 'Added message.'));
   }
 
   userViewedMessage(message: Message | undefined, username: string | undefined): ViewedByEntry | undefined {
@@ -171,7 +167,7 @@ export class ChatProvider {
    * Sends "messages" and merges the page into the chat's held messages (each once, in
    * `createdAt` order), saves, and calls back with the page as the service sent it.
    *
-   * With a `fromDate`, a full page (20 or more) means that there may be more messages between
+   * With a `fromDate`, a full page (`Limits.pageSize` or more) means that there may be more messages between
    * the held ones and that page: the held messages are then replaced by the page, so that
    * they stay one unbroken run ending at the newest message. A shorter page is added after
    * the held messages. A page that brings a message newer than the chat's `lastMessage`
@@ -188,26 +184,26 @@ export class ChatProvider {
       const chat = list.find((c) => c.id === chatId);
       if (chat) {
         const held = chat.messages ?? [];
-        if (request.fromDate !== null && messages.length >= PAGE_SIZE) held.length = 0;
+        if (request.fromDate !== null && messages.length >= Limits.pageSize) held.length = 0;
         chat.messages = mergeMessages(held, messages);
         const newest = chat.messages.at(-1);
         if (newest && isNewerLast(chat.lastMessage, newest)) chat.lastMessage = newest;
-        void this.setChats(list, true);
+        void this.publishList(list, true);
       }
       this.outbox.settle(clientIdsOf(messages));
       callback(null, messages);
     });
   }
 
-  /** Answers page `page` (positions 20·page to 20·page + 19 of the held messages) from memory when full, else from the service. */
+  /** Answers page `page` (the held messages from `Limits.pageSize`·page on, one page of them) from memory when full, else from the service. */
   loadOldMessagesFromCacheOrServer(chatId: Id, page: number, callback: AckCallback<Message[]>): void {
     const chat = this.getChats().find((c) => c.id === chatId);
     if (!chat) {
       callback('Error finding chat.');
       return;
     }
-    const slice = (chat.messages ?? []).slice(PAGE_SIZE * page, PAGE_SIZE * page + PAGE_SIZE);
-    if (slice.length === PAGE_SIZE) {
+    const slice = (chat.messages ?? []).slice(Limits.pageSize * page, Limits.pageSize * page + Limits.pageSize);
+    if (slice.length === Limits.pageSize) {
       callback(null, slice);
       return;
     }
@@ -216,11 +212,11 @@ export class ChatProvider {
 
   /**
    * The page to ask for when scrolling back: the one that starts at or before the oldest held
-   * message (⌊held / 20⌋), so that no message is skipped; 0 for a chat that is not listed.
+   * message (⌊held / `Limits.pageSize`⌋), so that no message is skipped; 0 for a chat that is not listed.
    */
   olderMessagesPage(chatId: Id): number {
     const held = this.getChats().find((c) => c.id === chatId)?.messages?.length ?? 0;
-    return Math.floor(held / PAGE_SIZE);
+    return Math.floor(held / Limits.pageSize);
   }
 
   /**
@@ -234,22 +230,22 @@ export class ChatProvider {
 
   /** A room of the chat opened; until it closes, pushes of the chat do not add to its unread count. */
   roomOpened(chatId: Id): void {
-    this.openRooms.set(chatId, (this.openRooms.get(chatId) ?? 0) + 1);
+    this.unread.opened(chatId);
   }
 
   roomClosed(chatId: Id): void {
-    const left = (this.openRooms.get(chatId) ?? 1) - 1;
-    if (left > 0) this.openRooms.set(chatId, left);
-    else this.openRooms.delete(chatId);
+    this.unread.closed(chatId);
   }
 
-  /** Sets the chat's count of unread messages (the room knows it while it is open). */
+  /**
+   * The person has read the listed chat but for its `count` newest messages (the room knows which
+   * while it is open): the unread model takes it, and the list is saved with the new count.
+   */
   setUnread(chatId: Id, count: number): void {
     const list = this.getChats();
-    const chat = list.find((c) => c.id === chatId);
-    if (!chat || (chat.unread ?? 0) === count) return;
-    chat.unread = count;
-    void this.setChats(list, true);
+    if (!list.some((c) => c.id === chatId) || this.unread.countOf(chatId) === count) return;
+    this.unread.read(chatId, count);
+    void this.publishList(list, true);
   }
 
   /** Takes the chat out of the list (the person left it or was removed from it). */
@@ -258,7 +254,8 @@ export class ChatProvider {
     const index = list.findIndex((c) => c.id === chatId);
     if (index < 0) return;
     list.splice(index, 1);
-    void this.setChats(list, true);
+    this.unread.forget(chatId);
+    void this.publishList(list, true);
   }
 
   /** Sends "leavechat"; once the service agreed, the chat leaves the list. */
@@ -300,6 +297,28 @@ export class ChatProvider {
 
   banUser(targetUserId: Id, chatId: Id, callback: AckCallback<true>): void {
     this.socket.emit('banfromchat', { targetUserId, chatId }, callback);
+  }
+
+  /**
+   * Publishes the list after a change in place, and saves it when asked. Each record's `unread`
+   * is made the unread model's count first, so that the stored list keeps the counts across a
+   * restart.
+   */
+  private publishList(list: Chat[], save: boolean): Promise<void> {
+    this.publications += 1;
+    for (const chat of list) {
+      const count = this.unread.countOf(chat.id);
+      if ((chat.unread ?? 0) !== count) chat.unread = count;
+    }
+    this.chats.next(list);
+    if (!save) return Promise.resolve();
+    return Promise.all([
+      this.store.set(LAST_CHECKED_KEY, Date.now()),
+      this.store.set(CHATS_KEY, list.slice(0, Limits.cachedChats)),
+    ]).then(
+      () => undefined,
+      (err: unknown) => console.debug('Storing the chat list failed', err),
+    );
   }
 
   /** The stored time, then "mychats" with it. */
@@ -347,10 +366,6 @@ function keepHeldMessages(list: Chat[], previous: readonly Chat[]): Chat[] {
 
 function clientIdsOf(messages: readonly Message[]): string[] {
   return messages.map((m) => m.clientId).filter((id): id is string => typeof id === 'string');
-}
-
-function countUnreadChats(list: readonly Chat[]): number {
-  return list.filter((c) => (c.unread ?? 0) > 0).length;
 }
 
 /** Whether `message` should become the chat's `lastMessage`: it is not older than the last one, nor the same. */

@@ -1,16 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import type { Chat, Message } from '@tovimo/protocol';
+import { NOTIFICATION_API, PAGE_HIDDEN } from '../device/browser-notifications';
+import type { NotificationApi, ShownNotification } from '../device/browser-notifications';
+import { PushProvider } from '../device/push.provider';
 import { ChatProvider } from './chat.provider';
-import {
-  NOTIFICATIONS_KEY,
-  NOTIFICATION_API,
-  NOTIFICATION_TEXT_MAX,
-  NotificationsService,
-  PAGE_HIDDEN,
-} from './notifications.service';
-import type { NotificationApi, ShownNotification } from './notifications.service';
-import { PushProvider } from './push.provider';
+import { NOTIFICATIONS_KEY, NOTIFICATION_TEXT_MAX, NotificationsService } from './notifications.service';
 import { UserProvider } from './user.provider';
 
 const chats: Chat[] = [

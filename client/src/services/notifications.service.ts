@@ -1,47 +1,14 @@
-import { Injectable, InjectionToken, inject, signal } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { Injectable, inject, signal } from '@angular/core';
 import type { Chat, Message } from '@tovimo/protocol';
+import { NOTIFICATION_API, PAGE_HIDDEN } from '../device/browser-notifications';
+import { PushProvider } from '../device/push.provider';
 import { ChatProvider } from './chat.provider';
-import { PushProvider } from './push.provider';
 import { UserProvider } from './user.provider';
 
 /** The person's choice, kept on this browser (a logout does not clear it). */
 export const NOTIFICATIONS_KEY = 'tovimo.notifications';
 /** The longest text shown in a notification; longer ones are cut with an ellipsis. */
 export const NOTIFICATION_TEXT_MAX = 140;
-
-export interface ShownNotification {
-  onclick: ((event: Event) => void) | null;
-  close(): void;
-}
-
-/** The browser's notification API, as far as the app uses it. */
-export interface NotificationApi {
-  readonly permission: NotificationPermission;
-  requestPermission(): Promise<NotificationPermission>;
-  show(title: string, options: { body: string; tag: string; icon: string }): ShownNotification;
-}
-
-/** The page's own API in a browser that has one; null in the phone apps (they get pushes) and elsewhere. */
-export const NOTIFICATION_API = new InjectionToken<NotificationApi | null>('NOTIFICATION_API', {
-  providedIn: 'root',
-  factory: () => {
-    if (Capacitor.isNativePlatform() || typeof Notification === 'undefined') return null;
-    return {
-      get permission() {
-        return Notification.permission;
-      },
-      requestPermission: () => Notification.requestPermission(),
-      show: (title, options) => new Notification(title, options),
-    };
-  },
-});
-
-/** Whether the page is out of sight (another tab, a minimised window); tests replace it. */
-export const PAGE_HIDDEN = new InjectionToken<() => boolean>('PAGE_HIDDEN', {
-  providedIn: 'root',
-  factory: () => () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
-});
 
 /**
  * System notifications of new messages in a browser. Off until the person turns them on in

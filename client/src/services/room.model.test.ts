@@ -2,15 +2,15 @@ import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { clear as clearAll } from 'idb-keyval';
 import type { Chat, Message, PublishedMessage, UserProfile } from '@tovimo/protocol';
+import { AppResumeService } from '../device/app-resume.service';
+import { PushProvider } from '../device/push.provider';
 import { SocketProvider } from '../net/socket.provider';
 import { FakeSocketProvider } from '../testing/fake-socket';
 import type { FakeChatChannel } from '../testing/fake-socket';
-import { AppResumeService } from './app-resume.service';
 import { ChatProvider } from './chat.provider';
 import { DraftsService } from './drafts.service';
 import { KeyValueStore } from './key-value.store';
 import { OutboxService } from './outbox.service';
-import { PushProvider } from './push.provider';
 import { READ_ON_OPEN, REMOVED_WORDS, RENDER_STEP, RoomModel, TYPING_SHOWN_MS } from './room.model';
 import { UserProvider } from './user.provider';
 

@@ -1,11 +1,11 @@
 import { Injectable, OnDestroy, computed, inject, signal } from '@angular/core';
-import { MessageEvents, READ_EVENT, parseMessage } from '@tovimo/protocol';
+import { Limits, MessageEvents, READ_EVENT, parseMessage } from '@tovimo/protocol';
 import type { Chat, Id, Message, UserProfile } from '@tovimo/protocol';
 import { Subject } from 'rxjs';
-import type { ChatChannel } from '../net/socket.provider';
+import { AppResumeService } from '../device/app-resume.service';
 import { SocketProvider } from '../net/socket.provider';
-import { AppResumeService } from './app-resume.service';
-import { ChatProvider, PAGE_SIZE } from './chat.provider';
+import type { ChatChannel } from '../net/socket.provider';
+import { ChatProvider } from './chat.provider';
 import { DraftsService } from './drafts.service';
 import { OutboxService } from './outbox.service';
 import type { PendingMessage } from './outbox.service';
@@ -272,7 +272,7 @@ export class RoomModel implements OnDestroy {
     this.chats.loadOldMessagesFromCacheOrServer(chat.id, this.chats.olderMessagesPage(chat.id), (error, page) => {
       if (this.closed) return;
       if (error || !page) console.debug('Could not load older messages', error);
-      else if (page.length < PAGE_SIZE) this.moreContent.set(false);
+      else if (page.length < Limits.pageSize) this.moreContent.set(false);
       this.chat.set(this.chat());
       // Released after a failure too, so that the person can scroll up and try again.
       control.complete();
@@ -418,7 +418,7 @@ export class RoomModel implements OnDestroy {
       if (this.closed) return;
       if (!error && opening) this.openingCaughtUp = true;
       // A short page from a from-date says nothing about older messages.
-      if (!error && page && fromDate === null) this.moreContent.set(page.length >= PAGE_SIZE);
+      if (!error && page && fromDate === null) this.moreContent.set(page.length >= Limits.pageSize);
       this.chat.set(this.chat());
       this.takeUnread();
       if (this.catchUpAgain) {

@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { clear as clearAll, entries, get as rawGet } from 'idb-keyval';
 import type { UserProfile } from '@tovimo/protocol';
+import { DeviceProvider } from '../device/device.provider';
+import { PushProvider } from '../device/push.provider';
 import { SocketProvider } from '../net/socket.provider';
 import { FakeSocketProvider } from '../testing/fake-socket';
-import { DeviceProvider } from './device.provider';
 import { KeyValueStore } from './key-value.store';
-import { PushProvider } from './push.provider';
 import { UserProvider } from './user.provider';
 
 const alice: UserProfile = { id: 3, username: 'alice', firstName: 'Al', lastName: 'Ice', email: 'a@x.io', type: 'user' };

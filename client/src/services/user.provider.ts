@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import type { DeviceInfo, SignupRequest, UserProfile } from '@tovimo/protocol';
+import { DeviceProvider } from '../device/device.provider';
+import { PushProvider } from '../device/push.provider';
 import type { AckCallback } from '../net/ack';
 import { SocketProvider } from '../net/socket.provider';
-import { DeviceProvider } from './device.provider';
 import { KeyValueStore } from './key-value.store';
-import { PushProvider } from './push.provider';
 
 export interface Credentials {
   username: string;

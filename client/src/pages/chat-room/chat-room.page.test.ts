@@ -7,7 +7,7 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import { SocketProvider } from '../../net/socket.provider';
 import { ChatProvider } from '../../services/chat.provider';
 import { KeyValueStore } from '../../services/key-value.store';
-import { PushProvider } from '../../services/push.provider';
+import { PushProvider } from '../../device/push.provider';
 import { UserProvider } from '../../services/user.provider';
 import { FakeSocketProvider } from '../../testing/fake-socket';
 import { ChatRoomPage } from './chat-room.page';

@@ -20,13 +20,14 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { Limits } from '@tovimo/protocol';
 import type { Chat } from '@tovimo/protocol';
 import { addIcons } from 'ionicons';
 import { walletOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { ChatProvider } from '../../services/chat.provider';
 import { failureWords } from '../../services/failure-words';
-import { KeyboardService } from '../../services/keyboard.service';
+import { KeyboardService } from '../../device/keyboard.service';
 import { RoomModel } from '../../services/room.model';
 import { privateTitleLines } from '../conversations/chat-row';
 import { RoomHost } from '../conversations/room-host';
@@ -56,6 +57,8 @@ export function enterSends(): boolean {
 })
 export class ChatRoomPage implements OnInit, OnDestroy {
   readonly room = inject(RoomModel);
+  /** The service refuses longer messages. */
+  readonly messageMax = Limits.message.max;
   private readonly chatProvider = inject(ChatProvider);
   private readonly modalController = inject(ModalController);
   private readonly toastController = inject(ToastController);

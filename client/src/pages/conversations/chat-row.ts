@@ -50,7 +50,7 @@ export function rowPreview(chat: Chat, draft: string, pending: PendingMessage | 
 }
 
 /** The unread badge: nothing for none, the count up to 99, then "99+". */
-export function unreadBadge(chat: Chat): string {
+export function unreadBadge(chat: Pick<Chat, 'unread'>): string {
   const count = chat.unread ?? 0;
   if (count <= 0) return '';
   return count > 99 ? '99+' : String(count);

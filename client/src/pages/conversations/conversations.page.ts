@@ -26,6 +26,7 @@ import { SOMETHING_FAILED, failureWords } from '../../services/failure-words';
 import { ChatProvider } from '../../services/chat.provider';
 import { DraftsService } from '../../services/drafts.service';
 import { OutboxService } from '../../services/outbox.service';
+import { UnreadModel } from '../../services/unread.model';
 import { UserProvider } from '../../services/user.provider';
 import { TabHeaderComponent } from '../tab-frame/tab-header.component';
 import { ChatRoomHostComponent } from './chat-room-host.component';
@@ -76,6 +77,7 @@ export class ConversationsPage implements OnInit, OnDestroy {
   private readonly backNavigation = inject(BackNavigation);
   private readonly drafts = inject(DraftsService);
   private readonly outbox = inject(OutboxService);
+  private readonly unread = inject(UnreadModel);
   private readonly subscriptions = new Subscription();
   private readonly searchField = viewChild.required<ElementRef<HTMLInputElement>>('searchField');
   /** Counts lookups, so that only the answer to the latest one is taken. */
@@ -236,8 +238,9 @@ export class ConversationsPage implements OnInit, OnDestroy {
     return rowPreview(chat, this.drafts.drafts().get(chat.id) ?? '', pending);
   }
 
+  /** Reads the unread model, so the row follows its count. */
   unreadBadge(chat: Chat): string {
-    return unreadBadge(chat);
+    return unreadBadge({ unread: this.unread.countOf(chat.id) });
   }
 
   /** Takes the room's address away: back in the history when a tap here put it there, else in its place. */

@@ -2,10 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { clear as clearAll } from 'idb-keyval';
 import type { UserProfile } from '@tovimo/protocol';
 import { SOCKET_FACTORY } from '../net/socket.provider';
+import { ChatProvider } from '../services/chat.provider';
+import { UserProvider } from '../services/user.provider';
 import { FakeClientSocket, settle } from '../testing/fake-client-socket';
 import { AppResumeService } from './app-resume.service';
-import { ChatProvider } from './chat.provider';
-import { UserProvider } from './user.provider';
 
 const ann: UserProfile = { id: 1, username: 'ann', firstName: 'A', lastName: 'N', email: 'a@x.io', type: 'user' };
 
