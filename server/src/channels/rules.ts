@@ -13,10 +13,10 @@ import { DROPPED } from '../broker/dropped.js';
 import type { Caller } from '../auth/caller.js';
 import type { Services } from '../services.js';
 import { ACTION_FAILED, NOT_LOGGED_IN, refusalError } from '../refusals.js';
-import { ChatHomes } from './chat-homes.js';
-import { MessageBatch } from './message-batch.js';
+import { ChatHomes } from '../messages/chat-homes.js';
+import { MessageBatch } from '../messages/message-batch.js';
 import { placed } from './publish-pipeline.js';
-import { TypingThrottle } from './typing-throttle.js';
+import { TypingThrottle } from '../messages/typing-throttle.js';
 
 export const NO_SUCH_CHANNEL = 'There is no such channel.';
 export const NOT_A_MEMBER = 'You are not a member of this chat.';
