@@ -23,7 +23,8 @@ import { createPushDelivery } from './push/delivery.js';
 import type { Settings } from './settings.js';
 import { SocketRegistry } from './sockets.js';
 import { coalesceWrites } from './write-coalescing.js';
-import { pipelinePublishes } from './channels/publish-pipeline.js';
+import { pipelinePublishes, placed } from './channels/publish-pipeline.js';
+import { MessagePipeline } from './messages/pipeline.js';
 
 /** How long a start waits for the link to the other processes before it serves without it. */
 const BROKER_WAIT_MS = 3000;
@@ -86,7 +87,16 @@ export async function startService(settings: Settings, log: Logger = createLogge
   const sharedAttempts = redisAttempts ?? store.sharedAttempts;
   const attempts = sharedAttempts ? new FallbackAttemptCounts(sharedAttempts, ownAttempts, log) : ownAttempts;
   const base = { settings, store, log, server, sockets, broker, cluster, attempts };
-  const svc: Services = { ...base, push: createPushDelivery(base) };
+  const push = createPushDelivery(base);
+  const messages = new MessagePipeline({
+    room: store.room,
+    broker,
+    relay: (channel, data) => server.exchange.transmitPublish(channel, data),
+    push,
+    placed,
+    log,
+  });
+  const svc: Services = { ...base, push, messages };
   const handlers: HandlerTable = { ...accountHandlers(svc), ...chatHandlers(svc), ...roomHandlers(svc) };
 
   installGate(svc, createDispatcher(handlers, svc));

@@ -3,6 +3,7 @@ import type { Broker } from './broker/broker.js';
 import type { ClusterEffects } from './broker/cluster-effects.js';
 import type { AttemptCounts, Store } from './store/store.js';
 import type { Logger } from './log.js';
+import type { MessagePipeline } from './messages/pipeline.js';
 import type { PushDelivery } from './push/delivery.js';
 import type { Settings } from './settings.js';
 import type { SocketRegistry } from './sockets.js';
@@ -15,6 +16,8 @@ export interface Services {
   server: AGServer;
   sockets: SocketRegistry;
   push: PushDelivery;
+  /** What becomes of a publish that the channel rules let through. */
+  messages: MessagePipeline;
   /** The link to the service's other processes. */
   broker: Broker;
   /** Effects on sockets that reach every process. */
