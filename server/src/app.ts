@@ -11,7 +11,7 @@ import { createRedisBroker } from './broker/redis.js';
 import { FallbackAttemptCounts, MemoryAttemptCounts } from './auth/attempt-limits.js';
 import { RedisAttemptCounts } from './auth/redis-attempt-counts.js';
 import { createClusterEffects } from './broker/cluster-effects.js';
-import { installGate } from './gate.js';
+import { installGate } from './socket/gate.js';
 import { accountHandlers } from './handlers/account.js';
 import { chatHandlers } from './handlers/chats.js';
 import { roomHandlers } from './handlers/room.js';
@@ -21,9 +21,9 @@ import { createWebHandler } from './http/web.js';
 import { createLogger, type Logger } from './log.js';
 import { createPushDelivery } from './push/delivery.js';
 import type { Settings } from './settings.js';
-import { SocketRegistry } from './sockets.js';
-import { coalesceWrites } from './write-coalescing.js';
-import { pipelinePublishes, placed } from './channels/publish-pipeline.js';
+import { SocketRegistry } from './socket/sockets.js';
+import { coalesceWrites } from './socket/write-coalescing.js';
+import { pipelinePublishes, placed } from './socket/publish-pipeline.js';
 import { MessagePipeline } from './messages/pipeline.js';
 
 /** How long a start waits for the link to the other processes before it serves without it. */

@@ -6,7 +6,7 @@ import type { Logger } from './log.js';
 import type { MessagePipeline } from './messages/pipeline.js';
 import type { PushDelivery } from './push/delivery.js';
 import type { Settings } from './settings.js';
-import type { SocketRegistry } from './sockets.js';
+import type { SocketRegistry } from './socket/sockets.js';
 
 /** What the parts of a running service share: built once by the app, handed to handlers and rules. */
 export interface Services {

@@ -1,7 +1,7 @@
 import type { AGAction, AGBrokerEngine, AGServerSocket } from 'socketcluster-server';
 import { chatIdOfChannel, RefusalNames } from '@tovimo/protocol';
 import { callerOf } from '../auth/caller.js';
-import { watchBacklogs } from '../backpressure.js';
+import { watchBacklogs } from '../socket/backpressure.js';
 import { DROPPED } from '../broker/dropped.js';
 import type { Caller } from '../auth/caller.js';
 import type { Services } from '../services.js';

@@ -1,7 +1,7 @@
 import type { AGAction } from 'socketcluster-server';
 import { RefusalNames, STORED_RECEIVER, validatePublish, type ChannelRelay, type Message } from '@tovimo/protocol';
 import type { Caller } from '../auth/caller.js';
-import { cutOffWhenBackedUp } from '../backpressure.js';
+import { cutOffWhenBackedUp } from '../socket/backpressure.js';
 import { DROPPED } from '../broker/dropped.js';
 import type { Logger } from '../log.js';
 import type { PushDelivery } from '../push/delivery.js';

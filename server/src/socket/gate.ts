@@ -3,14 +3,14 @@ import type { AGAction, AGServerSocket, Consumable } from 'socketcluster-server'
 import { Events, PublicEvents, RefusalNames, type RequestEvent } from '@tovimo/protocol';
 import { cutOffWhenBackedUp } from './backpressure.js';
 import { RateBucket } from './rate-bucket.js';
-import { handleChannelAction } from './channels/rules.js';
-import { untilDecided } from './channels/publish-pipeline.js';
-import { callerFromToken, callerOf } from './auth/caller.js';
+import { handleChannelAction } from '../channels/rules.js';
+import { untilDecided } from './publish-pipeline.js';
+import { callerFromToken, callerOf } from '../auth/caller.js';
 import { addressFinder, clientAddress, rememberAddress } from './client-address.js';
-import type { Dispatcher } from './dispatch.js';
-import type { Caller } from './auth/caller.js';
-import type { Services } from './services.js';
-import { ACTION_FAILED, NOT_LOGGED_IN, refusalError } from './refusals.js';
+import type { Dispatcher } from '../dispatch.js';
+import type { Caller } from '../auth/caller.js';
+import type { Services } from '../services.js';
+import { ACTION_FAILED, NOT_LOGGED_IN, refusalError } from '../refusals.js';
 
 const KNOWN_EVENTS: ReadonlySet<string> = new Set(Object.values(Events));
 const PUBLIC_EVENTS: ReadonlySet<string> = new Set(PublicEvents);
