@@ -22,8 +22,8 @@ import { createLogger, type Logger } from './log.js';
 import { createPushDelivery } from './push/delivery.js';
 import type { Settings } from './settings.js';
 import { SocketRegistry } from './socket/sockets.js';
-import { coalesceWrites } from './socket/write-coalescing.js';
-import { pipelinePublishes, placed } from './socket/publish-pipeline.js';
+import { installEngineHooks } from './socket/engine-hooks.js';
+import { placed } from './socket/publish-pipeline.js';
 import { MessagePipeline } from './messages/pipeline.js';
 
 /** How long a start waits for the link to the other processes before it serves without it. */
@@ -61,13 +61,13 @@ export async function startService(settings: Settings, log: Logger = createLogge
     middlewareEmitFailures: false,
   });
   installOriginCheck(server, settings.allowedOrigins, log);
-  coalesceWrites(server);
-  pipelinePublishes(server);
   const sockets = new SocketRegistry();
   const broker = settings.redisUrl
     ? createRedisBroker({ url: settings.redisUrl, engine: server.brokerEngine, log })
     : createLocalBroker();
   brokerHealth = () => broker.health();
+  // After the Redis broker, which applies its own patch as it is created: see installEngineHooks.
+  installEngineHooks(server);
   const cluster = createClusterEffects({
     server,
     sockets,

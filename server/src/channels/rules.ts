@@ -1,8 +1,6 @@
-import type { AGAction, AGBrokerEngine, AGServerSocket } from 'socketcluster-server';
+import type { AGAction, AGServerSocket } from 'socketcluster-server';
 import { chatIdOfChannel, RefusalNames } from '@tovimo/protocol';
 import { callerOf } from '../auth/caller.js';
-import { watchBacklogs } from '../socket/backpressure.js';
-import { DROPPED } from '../broker/dropped.js';
 import type { Caller } from '../auth/caller.js';
 import type { Services } from '../services.js';
 import { ACTION_FAILED, NOT_LOGGED_IN, refusalError } from '../refusals.js';
@@ -18,27 +16,12 @@ export function timedOutMessage(until: number): string {
 /** Called once by the app when the socket server is up. */
 export function installChannelRules(svc: Services): void {
   const { server } = svc;
-  // No outbound middleware: it would cost an action per subscriber per relay. Everything about a
-  // publish is decided once, before the broker encodes it once and hands the same text to each
-  // subscriber; slow readers are looked after by what the service writes, not per relay.
-  dropUnrelayed(server.brokerEngine);
-  watchBacklogs(server);
   // A socket that logs out, or logs in as someone else, keeps only the chats of its new user.
   for (const event of ['authentication', 'deauthentication']) {
     void (async () => {
       for await (const { socket } of server.listener(event)) void leaveForeignChats(socket as AGServerSocket, svc);
     })();
   }
-}
-
-/**
- * A publish that is acknowledged but relayed to nobody (DROPPED) ends here: the broker neither
- * encodes it nor visits a subscriber, and it never reaches the other processes.
- */
-function dropUnrelayed(engine: AGBrokerEngine): void {
-  const relay = engine.transmitPublish.bind(engine);
-  engine.transmitPublish = (channel, data, suppressEvent) =>
-    data === DROPPED ? Promise.resolve() : relay(channel, data, suppressEvent);
 }
 
 async function leaveForeignChats(socket: AGServerSocket, svc: Services): Promise<void> {
