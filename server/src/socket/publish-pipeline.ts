@@ -78,7 +78,7 @@ export function untilDecided(action: AGAction, decide: () => Promise<void>): Pro
   });
 }
 
-/** Called by the publish rule once a message has its place in the storing order. */
+/** Called by the message pipeline once a message has its place in the storing order. */
 export function placed(action: AGAction): void {
   deciding.get(action)?.();
   deciding.delete(action);
