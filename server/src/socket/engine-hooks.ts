@@ -21,7 +21,8 @@ import { coalesceWrites, CONNECTION, connectionOf } from './write-coalescing.js'
  *    the library goes through, relays included) to cork its TCP connection for the current turn.
  * 4. The publish pipeline: at each socket's handshake, replaces the socket's
  *    `_processInboundPacket`, so that a publish holds up the socket's next packet only until its
- *    message has its place; the gate's middleware tells it when (`untilDecided`, `placed`).
+ *    message has its place, which the gate's middleware (`untilDecided`) and the message pipeline
+ *    (`placed`) tell it.
  *
  * 3 and 4 patch each socket on its `handshake` event, long before its first packet is read; their
  * listeners are registered before the gate's (installed after this), as they always were. They patch
