@@ -62,6 +62,8 @@ function processOf(self: string, peers: string[], ask: Ask) {
 /** What a broker makes of an answer: none at all leaves the asker to `instead`, or to its time running out. */
 function asBroker(answer: Promise<unknown>, instead?: Promise<unknown>): Promise<unknown> {
   const timeout = new Promise((_, reject) => setTimeout(() => reject(new Error('no answer within 50 ms')), 50));
+  // Only the race below listens to it: after an answer in time, its rejection is no one's to report.
+  timeout.catch(() => undefined);
   return answer.then((value) => (value === UNANSWERED ? Promise.race([instead ?? timeout, timeout]) : value));
 }
 
