@@ -17,9 +17,9 @@ module.exports = {
     },
     {
       name: 'service-lower-layers',
-      comment: 'Data access, auth, channel rules and push sit below the request handlers and the HTTP layer.',
+      comment: 'Data access, auth, channel rules, messages, sockets and push sit below the request handlers and the HTTP layer.',
       severity: 'error',
-      from: { path: '^server/src/(store|auth|channels|push|broker|cluster)/' },
+      from: { path: '^server/src/(store|auth|channels|messages|socket|push|broker|cluster)/' },
       to: { path: '^server/src/(handlers|http)/' },
     },
     {
@@ -27,7 +27,7 @@ module.exports = {
       comment: 'The store knows nothing of who calls it.',
       severity: 'error',
       from: { path: '^server/src/store/' },
-      to: { path: '^server/src/(auth|channels|push|broker|cluster|handlers|http)/' },
+      to: { path: '^server/src/(auth|channels|messages|socket|push|broker|cluster|handlers|http)/' },
     },
     {
       name: 'client-services-below-pages',

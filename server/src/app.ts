@@ -11,7 +11,7 @@ import { createRedisBroker } from './broker/redis/index.js';
 import { FallbackAttemptCounts, MemoryAttemptCounts } from './auth/attempt-limits.js';
 import { RedisAttemptCounts } from './auth/redis-attempt-counts.js';
 import { createClusterEffects } from './cluster/cluster-effects.js';
-import { installGate } from './gate.js';
+import { installGate } from './socket/gate.js';
 import { accountHandlers } from './handlers/account.js';
 import { chatHandlers } from './handlers/chats.js';
 import { roomHandlers } from './handlers/room.js';
@@ -21,9 +21,10 @@ import { createWebHandler } from './http/web.js';
 import { createLogger, type Logger } from './log.js';
 import { createPushDelivery } from './push/delivery.js';
 import type { Settings } from './settings.js';
-import { SocketRegistry } from './sockets.js';
-import { coalesceWrites } from './write-coalescing.js';
-import { pipelinePublishes } from './channels/publish-pipeline.js';
+import { SocketRegistry } from './socket/sockets.js';
+import { installEngineHooks } from './socket/engine-hooks.js';
+import { placed } from './socket/publish-pipeline.js';
+import { MessagePipeline } from './messages/pipeline.js';
 
 /** How long a start waits for the link to the other processes before it serves without it. */
 const BROKER_WAIT_MS = 3000;
@@ -60,13 +61,13 @@ export async function startService(settings: Settings, log: Logger = createLogge
     middlewareEmitFailures: false,
   });
   installOriginCheck(server, settings.allowedOrigins, log);
-  coalesceWrites(server);
-  pipelinePublishes(server);
   const sockets = new SocketRegistry();
   const broker = settings.redisUrl
     ? createRedisBroker({ url: settings.redisUrl, engine: server.brokerEngine, log })
     : createLocalBroker();
   brokerHealth = () => broker.health();
+  // After the Redis broker, which applies its own patch as it is created: see installEngineHooks.
+  installEngineHooks(server);
   const cluster = createClusterEffects({
     server,
     sockets,
@@ -86,7 +87,16 @@ export async function startService(settings: Settings, log: Logger = createLogge
   const sharedAttempts = redisAttempts ?? store.sharedAttempts;
   const attempts = sharedAttempts ? new FallbackAttemptCounts(sharedAttempts, ownAttempts, log) : ownAttempts;
   const base = { settings, store, log, server, sockets, broker, cluster, attempts };
-  const svc: Services = { ...base, push: createPushDelivery(base) };
+  const push = createPushDelivery(base);
+  const messages = new MessagePipeline({
+    room: store.room,
+    broker,
+    relay: (channel, data) => server.exchange.transmitPublish(channel, data),
+    push,
+    placed,
+    log,
+  });
+  const svc: Services = { ...base, push, messages };
   const handlers: HandlerTable = { ...accountHandlers(svc), ...chatHandlers(svc), ...roomHandlers(svc) };
 
   installGate(svc, createDispatcher(handlers, svc));

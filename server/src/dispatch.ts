@@ -1,7 +1,7 @@
 import type { AGRequest, AGServerSocket } from 'socketcluster-server';
 import { PublicEvents, RefusalNames, validateRequest, type RequestEvent } from '@tovimo/protocol';
 import { callerOf } from './auth/caller.js';
-import { clientAddress } from './client-address.js';
+import { clientAddress } from './socket/client-address.js';
 import { RequestError, type HandlerTable, type RequestContext, type Services } from './handlers/types.js';
 import { NOT_LOGGED_IN, refusalError } from './refusals.js';
 

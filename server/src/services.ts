@@ -3,9 +3,10 @@ import type { Broker } from './broker/broker.js';
 import type { ClusterEffects } from './cluster/cluster-effects.js';
 import type { AttemptCounts, Store } from './store/store.js';
 import type { Logger } from './log.js';
+import type { MessagePipeline } from './messages/pipeline.js';
 import type { PushDelivery } from './push/delivery.js';
 import type { Settings } from './settings.js';
-import type { SocketRegistry } from './sockets.js';
+import type { SocketRegistry } from './socket/sockets.js';
 
 /** What the parts of a running service share: built once by the app, handed to handlers and rules. */
 export interface Services {
@@ -15,6 +16,8 @@ export interface Services {
   server: AGServer;
   sockets: SocketRegistry;
   push: PushDelivery;
+  /** What becomes of a publish that the channel rules let through. */
+  messages: MessagePipeline;
   /** The link to the service's other processes. */
   broker: Broker;
   /** Effects on sockets that reach every process. */

@@ -1,9 +1,9 @@
 import type { AGServer, AGServerSocket } from 'socketcluster-server';
 import { PUSH_RECEIVER, type Message } from '@tovimo/protocol';
 import { callerOf } from '../auth/caller.js';
-import { cutOffWhenBackedUp } from '../backpressure.js';
+import { cutOffWhenBackedUp } from '../socket/backpressure.js';
 import type { Logger } from '../log.js';
-import type { SocketRegistry } from '../sockets.js';
+import type { SocketRegistry } from '../socket/sockets.js';
 import type { Broker, ClusterEvent } from '../broker/broker.js';
 import { relayMissedAfterGaps } from './gap-fill.js';
 import { countPresence } from './presence-counts.js';

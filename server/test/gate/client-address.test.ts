@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { limitAddress } from '../../src/client-address.js';
+import { limitAddress } from '../../src/socket/client-address.js';
 
 describe('the address that limits count under', () => {
   it.each([

@@ -2,8 +2,8 @@ import { Writable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import type { AGCodecEngine, AGServer } from 'socketcluster-server';
-import { MAX_BUFFERED_BYTES, watchBacklogs } from '../../src/backpressure.js';
-import { coalesceWrites } from '../../src/write-coalescing.js';
+import { MAX_BUFFERED_BYTES, watchBacklogs } from '../../src/socket/backpressure.js';
+import { coalesceWrites } from '../../src/socket/write-coalescing.js';
 
 /** A TCP connection stand-in that records each write that reaches the "network". */
 class RecordingConnection extends Writable {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName } from '@tovimo/protocol';
-import { UNSTORABLE_MESSAGE } from '../../src/channels/rules.js';
+import { UNSTORABLE_MESSAGE } from '../../src/messages/pipeline.js';
 import {
   closeClient,
   connectClient,

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { channelName } from '@tovimo/protocol';
 import { UNANSWERED } from '../../src/broker/broker.js';
 import { EncodedRelay } from '../../src/broker/encoded.js';
-import { ChatHomes, forwardedDraft, homeOf, type Storing } from '../../src/channels/chat-homes.js';
+import { ChatHomes, forwardedDraft, homeOf, type Storing } from '../../src/messages/chat-homes.js';
 import type { MessageDraft, StoredMessage } from '../../src/store/store.js';
 
 const CLIENT_ID = 'c0ffee00-1';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MessageBatch } from '../../src/channels/message-batch.js';
+import { MessageBatch } from '../../src/messages/message-batch.js';
 import type { Message } from '@tovimo/protocol';
 import type { Store, StoredMessage } from '../../src/store/store.js';
 import { DRIVERS, runSql } from '../support/databases.js';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { attach, type AGAction, type AGServer } from 'socketcluster-server';
 import type { AGClientSocket } from 'socketcluster-client';
-import { placed, pipelinePublishes, PUBLISHES_IN_FLIGHT, untilDecided } from '../../src/channels/publish-pipeline.js';
+import { placed, pipelinePublishes, PUBLISHES_IN_FLIGHT, untilDecided } from '../../src/socket/publish-pipeline.js';
 import { closeClient, connectClient } from '../support/client.js';
 import { eventually } from './fixtures.js';
 

@@ -1,4 +1,4 @@
-import { encodedPublish } from './broker/encoded.js';
+import { encodedPublish } from '../broker/encoded.js';
 import type { AGServer, AGServerSocket } from 'socketcluster-server';
 
 /**

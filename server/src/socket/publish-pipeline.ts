@@ -5,6 +5,9 @@ export const PUBLISHES_IN_FLIGHT = 16;
 
 type ProcessPacket = (packet: unknown, message: unknown) => Promise<void>;
 
+/** The socket's method that decides one inbound packet; the inbound loop calls it through the socket. */
+export const PROCESS_PACKET = '_processInboundPacket';
+
 /** What lets a socket's reading go on once the publish being decided has its place. */
 const readOn = new WeakMap<AGServerSocket, () => void>();
 /** What lets a socket's middleware go on to its next action once this publish has its place. */
@@ -31,10 +34,10 @@ function isAcknowledgedPublish(packet: unknown): boolean {
 export function pipelinePublishes(server: AGServer): void {
   void (async () => {
     for await (const { socket } of server.listener('handshake')) {
-      const internal = socket as unknown as { _processInboundPacket: ProcessPacket };
-      const decide = internal._processInboundPacket;
+      const internal = socket as unknown as Record<typeof PROCESS_PACKET, ProcessPacket>;
+      const decide = internal[PROCESS_PACKET];
       const onTheirWay = new Set<Promise<void>>();
-      internal._processInboundPacket = async function (this: AGServerSocket, packet, message) {
+      internal[PROCESS_PACKET] = async function (this: AGServerSocket, packet, message) {
         if (!isAcknowledgedPublish(packet)) {
           // Anything else sees the socket's earlier messages stored, as it would without the pipeline.
           if (onTheirWay.size > 0) await Promise.all(onTheirWay);
@@ -75,7 +78,7 @@ export function untilDecided(action: AGAction, decide: () => Promise<void>): Pro
   });
 }
 
-/** Called by the publish rule once a message has its place in the storing order. */
+/** Called by the message pipeline once a message has its place in the storing order. */
 export function placed(action: AGAction): void {
   deciding.get(action)?.();
   deciding.delete(action);

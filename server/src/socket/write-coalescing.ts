@@ -1,9 +1,12 @@
 import type { Writable } from 'node:stream';
 import type { AGServer, AGServerSocket } from 'socketcluster-server';
 
-/** The TCP connection under a socket's WebSocket (the `ws` library keeps it there). */
-function connectionOf(socket: AGServerSocket): Writable | null {
-  const connection = (socket.socket as unknown as { _socket?: Writable | null })._socket;
+/** Where the `ws` library keeps the TCP connection under a WebSocket. */
+export const CONNECTION = '_socket';
+
+/** The TCP connection under a socket's WebSocket. */
+export function connectionOf(socket: AGServerSocket): Writable | null {
+  const connection = (socket.socket as unknown as Partial<Record<typeof CONNECTION, Writable | null>>)[CONNECTION];
   return connection && typeof connection.cork === 'function' ? connection : null;
 }
 
