@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { countsOf } from '../scripts/lib/test-counts.mjs';
-import { findChromium, installedChromium } from './support/chromium-path.ts';
+import { findChromium, installedChromium } from '@tovimo/testkit/chromium';
 
 const dir = mkdtempSync(join(tmpdir(), 'tovimo-tooling-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -2,12 +2,12 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { DATABASE_FILE } from '../../src/store/sqlite/sqlite.driver.js';
+import { DATABASE_FILE } from '../../server/src/store/sqlite/sqlite.driver.js';
 import { newDatabase } from './postgres.js';
 
 export type DriverName = 'sqlite' | 'postgres';
 
-/** Every storage driver; the service suites run once per driver (see vitest.config.ts). */
+/** Every storage driver; the service suites run once per driver (see server/vitest.config.ts). */
 export const DRIVERS: readonly DriverName[] = ['sqlite', 'postgres'];
 
 /** The driver that this run of the service suites uses. */
