@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, type Chat } from '@tovimo/protocol';
+import { querySql, runSql } from '../support/sql.js';
 import {
-  querySql,
-  runSql,
   testDriver,
   type DataPlace,
   closeClient,

@@ -2,9 +2,8 @@ import { scryptSync } from 'node:crypto';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { RefusalNames, type LoginResult } from '@tovimo/protocol';
+import { querySql, runSql } from '../support/sql.js';
 import {
-  querySql,
-  runSql,
   type DataPlace,
   closeClient,
   connectClient,

@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { runSql, freshPostgresDatabase, testDriver, spawnService, type SpawnedService } from '@tovimo/testkit';
+import { freshPostgresDatabase, testDriver, spawnService, type SpawnedService } from '@tovimo/testkit';
+import { runSql } from '../support/sql.js';
 import { startRedis, type TestRedis } from '@tovimo/testkit/redis';
 
 export interface Cluster {
