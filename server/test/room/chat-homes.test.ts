@@ -62,6 +62,8 @@ function processOf(self: string, peers: string[], ask: Ask) {
 /** What a broker makes of an answer: none at all leaves the asker to `instead`, or to its time running out. */
 function asBroker(answer: Promise<unknown>, instead?: Promise<unknown>): Promise<unknown> {
   const timeout = new Promise((_, reject) => setTimeout(() => reject(new Error('no answer within 50 ms')), 50));
+  // An answer that came leaves the timer unraced; its rejection then belongs to no one.
+  timeout.catch(() => undefined);
   return answer.then((value) => (value === UNANSWERED ? Promise.race([instead ?? timeout, timeout]) : value));
 }
 
