@@ -65,6 +65,21 @@ module.exports = {
       from: { path: '^(server|client|protocol)/src/', pathNot: '(\\.test\\.ts|/testing/.*|test-setup\\.ts)$' },
       to: { path: '(\\.test\\.ts$|/testing/|^server/test/)' },
     },
+    {
+      name: 'workspaces-by-package-name',
+      comment:
+        "A workspace takes another's code by package name (@tovimo/…, through its exports), never by a relative path into its sources or tests.",
+      severity: 'error',
+      from: { path: '^(protocol|server|client|testkit|e2e|bench)/' },
+      to: { dependencyTypes: ['local'], path: '^((protocol|server|client|testkit|bench)/(src|test)/|e2e/)', pathNot: '^$1/' },
+    },
+    {
+      name: 'shipped-code-not-on-the-test-kit',
+      comment: 'The test kit starts services and databases for tests and the bench; shipped code never imports it.',
+      severity: 'error',
+      from: { path: '^(server|client|protocol)/src/' },
+      to: { path: '^testkit/' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

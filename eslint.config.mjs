@@ -58,7 +58,13 @@ export default tseslint.config(
   {
     // Tests read DOM nodes through Angular's `fixture.nativeElement`, parsed JSON and
     // asymmetric matchers (`expect.any`), all typed `any` by their libraries.
-    files: ['**/*.test.ts', '**/test/**/*.ts', 'client/src/testing/**/*.ts', 'client/src/**/page-testing.ts'],
+    files: [
+      '**/*.test.ts',
+      '**/test/**/*.ts',
+      'testkit/src/**/*.ts',
+      'client/src/testing/**/*.ts',
+      'client/src/**/page-testing.ts',
+    ],
     rules: {
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import startPostgres, { newDatabase } from '../server/test/support/postgres.ts';
-import { startRedis, type TestRedis } from '../server/test/support/redis.ts';
+import startPostgres, { newDatabase } from '@tovimo/testkit/postgres';
+import { startRedis, type TestRedis } from '@tovimo/testkit/redis';
 import { close, createUser, privateChat, request, type ApiUser } from './support/api.ts';
 import { logIn, openChat, roomShows, send } from './support/app.ts';
 import { launchBrowser } from './support/browser.ts';

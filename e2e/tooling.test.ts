@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { listeningAddress } from '../scripts/lib/listening-address.mjs';
 import { countsOf } from '../scripts/lib/test-counts.mjs';
-import { findChromium, installedChromium } from './support/chromium-path.ts';
+import { findChromium, installedChromium } from '@tovimo/testkit/chromium';
 
 const dir = mkdtempSync(join(tmpdir(), 'tovimo-tooling-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -5,7 +5,7 @@ import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createUser, group, post, privateChat } from './support/api.ts';
 import { logIn, room, tabButton, testId } from './support/app.ts';
-import { findChromium } from './support/chromium-path.ts';
+import { findChromium } from '@tovimo/testkit/chromium';
 import { useHarness } from './support/harness.ts';
 
 const harness = useHarness();

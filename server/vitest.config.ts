@@ -24,7 +24,7 @@ const ONCE = [
 export default defineConfig({
   test: {
     // One throwaway PostgreSQL for the whole run, removed at its end; redis-server there (or installed) for the cluster suite.
-    globalSetup: ['test/support/postgres.ts', 'test/support/redis-setup.ts'],
+    globalSetup: ['@tovimo/testkit/postgres', '@tovimo/testkit/redis-setup'],
     testTimeout: 20000,
     hookTimeout: 30000,
     projects: [

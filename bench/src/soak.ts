@@ -2,16 +2,10 @@
 // Exits non-zero when an acknowledged message is lost, duplicated or out of order, or a payload is mishandled.
 import * as fc from 'fast-check';
 import type { AGClientSocket } from 'socketcluster-client';
-import { closeClient, connectClient, createUser, spawnService } from '../../server/test/support/index.js';
-import { runDurability } from '../../server/test/reliability/durability-run.js';
-import {
-  checkCase,
-  publishCases,
-  requestCases,
-  subscribeCases,
-  type FuzzCase,
-} from '../../server/test/reliability/fuzz-cases.js';
-import { FUZZ_ENV, fuzzSetup, groupWith, newestPage, say, troubleIn } from '../../server/test/reliability/world.js';
+import { closeClient, connectClient, createUser, spawnService } from '@tovimo/testkit';
+import { runDurability } from '@tovimo/testkit/durability';
+import { checkCase, publishCases, requestCases, subscribeCases, type FuzzCase } from '@tovimo/testkit/fuzz-cases';
+import { FUZZ_ENV, fuzzSetup, groupWith, newestPage, say, troubleIn } from '@tovimo/testkit/world';
 
 const LIMIT_MS = 15 * 60_000;
 setTimeout(() => {

@@ -34,7 +34,7 @@ export function connect(port: number): AGClientSocket {
 }
 
 export function request<E extends RequestEvent>(socket: AGClientSocket, event: E, payload: PayloadOf<E>): Promise<ResultOf<E>> {
-  return socket.invoke(event, payload) as Promise<ResultOf<E>>;
+  return socket.invoke<ResultOf<E>>(event, payload);
 }
 
 export interface ApiUser {

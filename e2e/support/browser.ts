@@ -1,5 +1,5 @@
 import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from './chromium-path.ts';
+import { findChromium } from '@tovimo/testkit/chromium';
 
 const FLAGS = [
   '--disable-gpu',

@@ -2,9 +2,9 @@
 // showing the same rows: the cached start with 50 chats, and a chat holding 5,000 messages.
 import type { Page } from 'playwright-core';
 import type { Chat, Message } from '@tovimo/protocol';
-import { closeClient, createUser, type TestUser } from '../../../server/test/support/index.js';
-import { wholeHistory } from '../../../server/test/reliability/history.js';
-import { ONE_ADMIN } from '../../../server/test/reliability/world.js';
+import { closeClient, createUser, type TestUser } from '@tovimo/testkit';
+import { wholeHistory } from '@tovimo/testkit/history';
+import { ONE_ADMIN } from '@tovimo/testkit/world';
 import { launchChromium, phoneContext } from '../browser/chromium.js';
 import {
   heldInStore,

@@ -1,7 +1,8 @@
 // Many processes: the same traffic over 10 groups served by 2 and by 4 service processes on one
 // PostgreSQL and one Redis, against 1 process on the same PostgreSQL and Redis.
-import { startRedis, type TestRedis } from '../../../server/test/support/redis.js';
-import { loadSettings } from '../../../server/src/settings.js';
+import startPostgres, { newDatabase } from '@tovimo/testkit/postgres';
+import { startRedis, type TestRedis } from '@tovimo/testkit/redis';
+import { loadSettings } from '@tovimo/server/settings';
 import { LOGIN_LANES, newAccountSpecs, userNames } from '../lib/accounts.js';
 import { startHost, type Host } from '../lib/hosts.js';
 import { ratioRow, reportedRatioRow, type ResultRow } from '../lib/table.js';
@@ -38,12 +39,6 @@ interface Backing {
 /** A throwaway PostgreSQL for the whole benchmark, a fresh database for each count of processes. */
 async function postgres(): Promise<Backing> {
   let url = '';
-  // The service tests' own throwaway PostgreSQL (a test-runner setup, hence loaded by name).
-  const harness = '../../../server/test/support/postgres.js';
-  const { default: startPostgres, newDatabase } = (await import(harness)) as {
-    default: (project: { provide(key: string, value: string): void }) => Promise<() => void>;
-    newDatabase: (adminUrl: string, prefix?: string) => Promise<string>;
-  };
   const stop = await startPostgres({ provide: (_key, value) => (url = value) });
   // The service takes DATABASE_URL only once it has a PostgreSQL driver; until then its processes share SQLite.
   const probe = 'postgres://probe@127.0.0.1/probe';

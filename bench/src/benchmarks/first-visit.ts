@@ -4,7 +4,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { closeClient, createUser, type TestUser } from '../../../server/test/support/index.js';
+import { closeClient, createUser, type TestUser } from '@tovimo/testkit';
 import { launchChromium, phoneContext } from '../browser/chromium.js';
 import { markFirst } from '../browser/in-page.js';
 import { servePages, welcomePage } from '../browser/static-pages.js';

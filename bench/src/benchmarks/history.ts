@@ -3,10 +3,9 @@
 // reads one row by its key ("profile"), in the same run.
 import type { AGClientSocket } from 'socketcluster-client';
 import { Limits, type Message, type UserSummary } from '@tovimo/protocol';
-import { openStore } from '../../../server/src/store/open-store.js';
-import type { MessageDraft } from '../../../server/src/store/store.js';
-import { closeClient, connectClient } from '../../../server/test/support/client.js';
-import { createUser, loginPayload } from '../../../server/test/support/users.js';
+import { openStore } from '@tovimo/server/store';
+import type { MessageDraft } from '@tovimo/server/store/records';
+import { closeClient, connectClient, createUser, loginPayload } from '@tovimo/testkit';
 import { startHost } from '../lib/hosts.js';
 import { ratioRow, type ResultRow } from '../lib/table.js';
 import type { BenchContext } from './context.js';

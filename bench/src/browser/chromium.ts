@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { findChromium } from '../../../e2e/support/chromium-path.js';
+import { findChromium } from '@tovimo/testkit/chromium';
 
 const FLAGS = [
   '--disable-gpu',

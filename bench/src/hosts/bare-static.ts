@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SECURITY_HEADERS } from '../../../server/src/http/security-headers.js';
+import { SECURITY_HEADERS } from '@tovimo/server/security-headers';
 import { serveIpc } from './serve-ipc.js';
 
 const dir = process.env.CLIENT_DIR!;

@@ -1,8 +1,9 @@
 // Starts a socket server in its own process (the service or the bare relay) and talks to it over IPC.
 import { fork } from 'node:child_process';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostReply, HostStats } from '../hosts/protocol.js';
-import { repoRoot } from './paths.js';
+import { outDir, repoRoot } from './paths.js';
 import { ensureServiceBuild } from './builds.js';
 import { within } from './time.js';
 
@@ -25,10 +26,15 @@ const hostFiles = {
 
 export type HostKind = keyof typeof hostFiles;
 
-/** BENCH_CPU_PROFILE=<folder> writes a V8 CPU profile of every host process into a folder per kind. */
+/**
+ * BENCH_CPU_PROFILE=1 writes a V8 CPU profile of every host process into bench/out/profiles, a folder
+ * per kind; BENCH_CPU_PROFILE=<folder> writes them there instead.
+ */
 function profiling(kind: HostKind): string[] {
-  const dir = process.env.BENCH_CPU_PROFILE;
-  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}/${kind.replace(' ', '-')}`] : [];
+  const chosen = process.env.BENCH_CPU_PROFILE;
+  if (!chosen) return [];
+  const dir = chosen === '1' ? join(outDir, 'profiles') : chosen;
+  return ['--cpu-prof', `--cpu-prof-dir=${dir}/${kind.replace(' ', '-')}`];
 }
 
 /** The service runs compiled, on the compiled protocol package, as in production. */

@@ -14,8 +14,8 @@ import {
   spawnService,
   uniqueName,
   type SpawnedService,
-} from '../support/index.js';
-import { testDriver } from '../support/databases.js';
+  testDriver,
+} from '@tovimo/testkit';
 
 let service: SpawnedService;
 const sockets: AGClientSocket[] = [];

@@ -10,7 +10,7 @@ import {
 import { RedisAttemptCounts } from '../../src/auth/redis-attempt-counts.js';
 import type { Logger } from '../../src/log.js';
 import { openTestStore, type TestStore } from '../support/stores.js';
-import { startRedis, type TestRedis } from '../support/redis.js';
+import { startRedis, type TestRedis } from '@tovimo/testkit/redis';
 
 const WINDOW = 60_000;
 let scopes = 0;

@@ -1,8 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, type Chat } from '@tovimo/protocol';
-import { querySql, runSql, testDriver, type DataPlace } from '../support/databases.js';
-import { closeClient, connectClient, createUser, loginPayload, spawnService, type SpawnedService } from '../support/index.js';
+import { querySql, runSql } from '../support/sql.js';
+import {
+  testDriver,
+  type DataPlace,
+  closeClient,
+  connectClient,
+  createUser,
+  loginPayload,
+  spawnService,
+  type SpawnedService,
+} from '@tovimo/testkit';
 import { eventually, openRoom } from '../room/fixtures.js';
 
 let service: SpawnedService;

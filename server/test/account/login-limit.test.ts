@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { RefusalNames } from '@tovimo/protocol';
-import { testDriver } from '../support/databases.js';
 import {
+  testDriver,
   closeClient,
   connectClient,
   createUser,
@@ -10,7 +10,7 @@ import {
   spawnService,
   uniqueName,
   type SpawnedService,
-} from '../support/index.js';
+} from '@tovimo/testkit';
 
 const LIMITED = 'Too many failed logins. Please try again later.';
 const WRONG = 'Invalid username or password.';

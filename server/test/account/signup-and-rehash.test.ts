@@ -2,8 +2,9 @@ import { scryptSync } from 'node:crypto';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { RefusalNames, type LoginResult } from '@tovimo/protocol';
-import { querySql, runSql, type DataPlace } from '../support/databases.js';
+import { querySql, runSql } from '../support/sql.js';
 import {
+  type DataPlace,
   closeClient,
   connectClient,
   loginPayload,
@@ -11,7 +12,7 @@ import {
   spawnService,
   uniqueName,
   type SpawnedService,
-} from '../support/index.js';
+} from '@tovimo/testkit';
 
 const services: SpawnedService[] = [];
 const sockets: AGClientSocket[] = [];

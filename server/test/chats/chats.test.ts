@@ -10,7 +10,7 @@ import {
   spawnService,
   type SpawnedService,
   type TestUser,
-} from '../support/index.js';
+} from '@tovimo/testkit';
 
 let service: SpawnedService;
 const sockets: AGClientSocket[] = [];

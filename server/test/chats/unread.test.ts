@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import type { Chat } from '@tovimo/protocol';
-import { People, spawnService, type SpawnedService } from '../support/index.js';
+import { People, spawnService, type SpawnedService } from '@tovimo/testkit';
 import { groupOf, page, send } from '../room/fixtures.js';
 
 let service: SpawnedService;

@@ -5,7 +5,15 @@ import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, type Message } from '@tovimo/protocol';
 import { LEFT_OUT } from '../../src/broker/redis/peers.js';
 import { BANNED } from '../../src/channels/rules.js';
-import { closeClient, connectClient, createUser, loginPayload, type SpawnedService, type TestUser } from '../support/index.js';
+import {
+  closeClient,
+  connectClient,
+  createUser,
+  loginPayload,
+  type SpawnedService,
+  type TestUser,
+  testDriver,
+} from '@tovimo/testkit';
 import {
   eventually,
   groupOf,
@@ -18,7 +26,6 @@ import {
   send,
   subscribeRefusal,
 } from '../room/fixtures.js';
-import { testDriver } from '../support/databases.js';
 import { startCluster, type Cluster } from './cluster.js';
 
 let cluster: Cluster;

@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { freshPostgresDatabase, runSql, testDriver } from '../support/databases.js';
-import { spawnService, type SpawnedService } from '../support/index.js';
-import { startRedis, type TestRedis } from '../support/redis.js';
+import { freshPostgresDatabase, testDriver, spawnService, type SpawnedService } from '@tovimo/testkit';
+import { runSql } from '../support/sql.js';
+import { startRedis, type TestRedis } from '@tovimo/testkit/redis';
 
 export interface Cluster {
   redis: TestRedis;

@@ -6,7 +6,7 @@ import { EncodedRelay, encodedPublish } from '../../src/broker/encoded.js';
 import { createRedisBroker } from '../../src/broker/redis/index.js';
 import type { Logger } from '../../src/log.js';
 import { eventually } from '../room/fixtures.js';
-import { startRedis, type TestRedis } from '../support/redis.js';
+import { startRedis, type TestRedis } from '@tovimo/testkit/redis';
 
 let redis: TestRedis;
 const brokers: Broker[] = [];

@@ -11,7 +11,7 @@ import {
   uniqueName,
   type SpawnedService,
   type TestUser,
-} from '../support/index.js';
+} from '@tovimo/testkit';
 
 // Floods that another user must not feel: bounded in time, measured from the other user's side.
 // The times are printed for a person to read (the bench holds the figures to goals); the tests

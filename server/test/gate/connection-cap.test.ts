@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { spawnService, type SpawnedService } from '../support/index.js';
+import { spawnService, type SpawnedService } from '@tovimo/testkit';
 
 const CAP = 3;
 

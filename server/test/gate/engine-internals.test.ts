@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attach, type AGServer, type AGServerSocket } from 'socketcluster-server';
 import type { AGClientSocket } from 'socketcluster-client';
 import { ENGINE_INTERNALS, installEngineHooks } from '../../src/socket/engine-hooks.js';
-import { closeClient, connectClient } from '../support/client.js';
+import { closeClient, connectClient } from '@tovimo/testkit';
 
 /** A socket server of the installed library with one connected client, with or without the service's patches. */
 interface Engine {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { People, spawnService, type SpawnedService } from '../support/index.js';
+import { People, spawnService, type SpawnedService } from '@tovimo/testkit';
 import { eventually } from '../room/fixtures.js';
 import { rawClient } from './raw-client.js';
 import { setTimeout as sleep } from 'node:timers/promises';

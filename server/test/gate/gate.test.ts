@@ -9,7 +9,7 @@ import {
   spawnService,
   type SpawnedService,
   type TestUser,
-} from '../support/index.js';
+} from '@tovimo/testkit';
 
 const RATE = 40;
 const LOGIN_RATE = 3;

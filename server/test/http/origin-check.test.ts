@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../../src/settings.js';
-import { spawnService, type SpawnedService } from '../support/index.js';
+import { spawnService, type SpawnedService } from '@tovimo/testkit';
 
 /** Opens a raw socket with `origin` (none when null): the HTTP status of a refusal, or 'open'. */
 function handshake(port: number, origin: string | null, host?: string): Promise<number | 'open'> {

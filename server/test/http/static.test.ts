@@ -5,7 +5,7 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_HELD_BYTES } from '../../src/http/static.js';
-import { spawnService, type SpawnedService } from '../support/index.js';
+import { spawnService, type SpawnedService } from '@tovimo/testkit';
 
 let service: SpawnedService;
 let outside: string;

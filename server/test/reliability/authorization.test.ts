@@ -11,8 +11,8 @@ import {
   uniqueName,
   type SpawnedService,
   type TestUser,
-} from '../support/index.js';
-import { groupWith, newestPage, ONE_ADMIN, say } from './world.js';
+} from '@tovimo/testkit';
+import { groupWith, newestPage, ONE_ADMIN, say } from '@tovimo/testkit/world';
 
 type Caller = 'not logged in' | 'stranger' | 'member' | 'timed-out member' | 'banned user' | 'admin';
 type Action = RequestEvent | 'subscribe' | 'publish MESSAGE' | 'publish TYPING';

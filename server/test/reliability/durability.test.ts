@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnService, type SpawnedService } from '../support/index.js';
-import { runDurability } from './durability-run.js';
+import { spawnService, type SpawnedService } from '@tovimo/testkit';
+import { runDurability } from '@tovimo/testkit/durability';
 
 describe('publishing through SIGKILL and restart on the same data folder', () => {
   let service: SpawnedService;

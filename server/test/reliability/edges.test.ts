@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName } from '@tovimo/protocol';
-import { closeClient, createUser, spawnService, type SpawnedService, type TestUser } from '../support/index.js';
+import { closeClient, createUser, spawnService, type SpawnedService, type TestUser } from '@tovimo/testkit';
 import { rawSocket } from './raw-socket.js';
-import { groupWith, newestPage, say, troubleIn } from './world.js';
+import { groupWith, newestPage, say, troubleIn } from '@tovimo/testkit/world';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 const TOO_MANY = 'Too many requests';

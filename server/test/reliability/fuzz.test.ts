@@ -1,9 +1,9 @@
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
-import { closeClient, createUser, spawnService, type SpawnedService } from '../support/index.js';
-import { checkCase, publishCases, requestCases, subscribeCases, type FuzzCase } from './fuzz-cases.js';
-import { FUZZ_ENV, fuzzSetup, groupWith, newestPage, say, troubleIn, type FuzzSetup } from './world.js';
+import { closeClient, createUser, spawnService, type SpawnedService } from '@tovimo/testkit';
+import { checkCase, publishCases, requestCases, subscribeCases, type FuzzCase } from '@tovimo/testkit/fuzz-cases';
+import { FUZZ_ENV, fuzzSetup, groupWith, newestPage, say, troubleIn, type FuzzSetup } from '@tovimo/testkit/world';
 
 let service: SpawnedService;
 let setup: FuzzSetup;

@@ -10,9 +10,9 @@ import {
   spawnService,
   type SpawnedService,
   type TestUser,
-} from '../support/index.js';
+} from '@tovimo/testkit';
 import { groupOf, page } from '../room/fixtures.js';
-import { troubleIn } from './world.js';
+import { troubleIn } from '@tovimo/testkit/world';
 
 // Texts with the character NUL, which no stored name holds and some databases cannot store.
 let service: SpawnedService;

@@ -8,7 +8,7 @@ import {
   spawnService,
   type SpawnedService,
   type TestUser,
-} from '../support/index.js';
+} from '@tovimo/testkit';
 import { groupOf, messagesOf, openRoom, page, refusal, roundTrip, send, subscribeRefusal } from './fixtures.js';
 
 type Role = 'stranger' | 'member' | 'timed-out' | 'banned' | 'admin';

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, STORED_RECEIVER, type Chat, type Message, type RelayedMessage } from '@tovimo/protocol';
-import { People, spawnService, type SpawnedService } from '../support/index.js';
+import { People, spawnService, type SpawnedService } from '@tovimo/testkit';
 import {
   closeRoom,
   collect,

@@ -1,6 +1,6 @@
 import type { AGChannel, AGClientSocket } from 'socketcluster-client';
 import { channelName, type Chat, type ChannelRelay, type Message, type PushPayload } from '@tovimo/protocol';
-import type { TestUser } from '../support/index.js';
+import type { TestUser } from '@tovimo/testkit';
 
 /** Resolves once `check` holds, polling; fails after `ms`. */
 export async function eventually(check: () => boolean, ms = 3000, what = 'condition'): Promise<void> {

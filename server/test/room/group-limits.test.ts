@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Chat } from '@tovimo/protocol';
-import { People, spawnService, type SpawnedService, type TestUser } from '../support/index.js';
+import { People, spawnService, type SpawnedService, type TestUser } from '@tovimo/testkit';
 import { groupOf } from './fixtures.js';
 
 let service: SpawnedService;

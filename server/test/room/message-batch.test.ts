@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageBatch } from '../../src/messages/message-batch.js';
 import type { Message } from '@tovimo/protocol';
 import type { Store, StoredMessage } from '../../src/store/store.js';
-import { DRIVERS, runSql } from '../support/databases.js';
+import { DRIVERS } from '@tovimo/testkit';
+import { runSql } from '../support/sql.js';
 import { openTestStore, storedUser, type TestStore } from '../support/stores.js';
 
 describe.each(DRIVERS)('stored message batches on %s', (driver) => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, type Chat, type TimeoutResult } from '@tovimo/protocol';
-import { People, spawnService, type SpawnedService, type TestUser } from '../support/index.js';
+import { People, spawnService, type SpawnedService, type TestUser } from '@tovimo/testkit';
 import {
   closeRoom,
   eventually,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Message } from '@tovimo/protocol';
-import { closeClient, createUser, spawnService, type SpawnedService, type TestUser } from '../support/index.js';
+import { closeClient, createUser, spawnService, type SpawnedService, type TestUser } from '@tovimo/testkit';
 import { groupOf, page, refusal, send } from './fixtures.js';
 
 let service: SpawnedService;

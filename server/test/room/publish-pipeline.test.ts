@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { attach, type AGAction, type AGServer } from 'socketcluster-server';
 import type { AGClientSocket } from 'socketcluster-client';
 import { placed, pipelinePublishes, PUBLISHES_IN_FLIGHT, untilDecided } from '../../src/socket/publish-pipeline.js';
-import { closeClient, connectClient } from '../support/client.js';
+import { closeClient, connectClient } from '@tovimo/testkit';
 import { eventually } from './fixtures.js';
 
 /**

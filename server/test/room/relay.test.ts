@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelName, type Chat, type ChannelRelay } from '@tovimo/protocol';
-import { closeClient, createUser, spawnService, type SpawnedService, type TestUser } from '../support/index.js';
+import { closeClient, createUser, spawnService, type SpawnedService, type TestUser } from '@tovimo/testkit';
 import { closeRoom, eventually, groupOf, messagesOf, openRoom, page, refusal, roundTrip, send } from './fixtures.js';
 
 let service: SpawnedService;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageDraft, Store } from '../../src/store/store.js';
-import { DRIVERS, querySql } from '../support/databases.js';
+import { DRIVERS } from '@tovimo/testkit';
+import { querySql } from '../support/sql.js';
 import { openTestStore, storedUser, type TestStore } from '../support/stores.js';
 
 const PAGE = 20;

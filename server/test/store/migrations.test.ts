@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import * as pgMigrations from '../../src/store/postgres/migrations.js';
 import * as sqliteMigrations from '../../src/store/sqlite/migrations.js';
 import { DATABASE_FILE } from '../../src/store/sqlite/sqlite.driver.js';
-import { DRIVERS, type DataPlace, type DriverName } from '../support/databases.js';
+import { DRIVERS, type DataPlace, type DriverName } from '@tovimo/testkit';
 import { openTestStore, storedUser, type TestStore } from '../support/stores.js';
 
 /** What each driver's schema looks like from outside: its version, and whether a table exists. */

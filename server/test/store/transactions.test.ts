@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NewUser, Store } from '../../src/store/store.js';
-import { DRIVERS } from '../support/databases.js';
+import { DRIVERS } from '@tovimo/testkit';
 import { openTestStore, type TestStore } from '../support/stores.js';
 
 const person = (username: string): NewUser => ({

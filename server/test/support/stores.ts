@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openStore } from '../../src/store/open-store.js';
 import type { Store } from '../../src/store/store.js';
-import { freshPostgresDatabase, type DataPlace, type DriverName } from './databases.js';
+import { freshPostgresDatabase, type DataPlace, type DriverName } from '@tovimo/testkit';
 
 export interface TestStore extends DataPlace {
   store: Store;

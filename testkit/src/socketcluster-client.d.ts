@@ -1,4 +1,4 @@
-// Type declarations for the parts of socketcluster-client 20 that the tests use.
+// Type declarations for the parts of socketcluster-client 20 that the tests and the bench use (the package ships no types).
 declare module 'socketcluster-client' {
   export interface Consumable<T> extends AsyncIterable<T> {
     once(timeout?: number): Promise<T>;
@@ -49,6 +49,8 @@ declare module 'socketcluster-client' {
   }
 
   export interface AGClientSocket {
+    readonly OPEN: 'open';
+    readonly AUTHENTICATED: 'authenticated';
     readonly id: string | null;
     readonly state: 'connecting' | 'open' | 'closed';
     readonly authState: 'authenticated' | 'unauthenticated';

@@ -1,30 +1,8 @@
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { inject } from 'vitest';
+import type { DataPlace } from '@tovimo/testkit';
 import { DATABASE_FILE } from '../../src/store/sqlite/sqlite.driver.js';
-import { newDatabase } from './postgres.js';
-
-export type DriverName = 'sqlite' | 'postgres';
-
-/** Every storage driver; the service suites run once per driver (see vitest.config.ts). */
-export const DRIVERS: readonly DriverName[] = ['sqlite', 'postgres'];
-
-/** The driver that this run of the service suites uses. */
-export function testDriver(): DriverName {
-  return process.env.TEST_DRIVER === 'postgres' ? 'postgres' : 'sqlite';
-}
-
-/** A new empty database on the test run's PostgreSQL; its address. */
-export function freshPostgresDatabase(): Promise<string> {
-  return newDatabase(inject('postgresUrl'));
-}
-
-/** Where a service keeps its data: its PostgreSQL database, or the SQLite file in its data folder. */
-export interface DataPlace {
-  dataDir: string;
-  databaseUrl: string | null;
-}
 
 /**
  * Runs one statement against a service's database behind its back, as an operator or another

@@ -12,7 +12,7 @@ import type { TestProject } from 'vitest/node';
 /**
  * A throwaway PostgreSQL for one test run: a new cluster in a temporary folder on a free loopback
  * port, started once before the first test file and removed when the run ends, fails or is cut off.
- * Test files reach it through `inject('postgresUrl')` (see postgres-databases.ts); a run that sets
+ * Test files reach it through `inject('postgresUrl')` (see databases.ts); a run that sets
  * TEST_DATABASE_URL uses that server instead and starts none.
  */
 
@@ -190,7 +190,8 @@ export async function newDatabase(adminUrl: string, prefix = 'tovimo'): Promise<
   return address.href;
 }
 
-export default async function setup(project: TestProject): Promise<() => void> {
+/** Vitest's global setup; the bench and the browser tests call it too, with just a `provide`. */
+export default async function setup(project: Pick<TestProject, 'provide'>): Promise<() => void> {
   const given = process.env.TEST_DATABASE_URL;
   if (given) {
     project.provide('postgresUrl', given);

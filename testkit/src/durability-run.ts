@@ -2,7 +2,9 @@
 // afterwards the history is checked against what the service acknowledged.
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, type Message } from '@tovimo/protocol';
-import { closeClient, connectClient, createUser, type SpawnedService, type TestUser } from '../support/index.js';
+import { closeClient, connectClient } from './client.js';
+import type { SpawnedService } from './service.js';
+import { createUser, type TestUser } from './users.js';
 import { wholeHistory } from './history.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 

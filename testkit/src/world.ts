@@ -1,6 +1,7 @@
 import type { AGClientSocket } from 'socketcluster-client';
 import { channelName, type Chat, type Message } from '@tovimo/protocol';
-import { connectClient, createUser, type TestUser } from '../support/index.js';
+import { connectClient } from './client.js';
+import { createUser, type TestUser } from './users.js';
 import type { FuzzWorld } from './fuzz-cases.js';
 
 export const ONE_ADMIN = [{ id: 1, role: 'ADMIN', groupChatNotificationByDefault: true, canInvite: true }];
