@@ -9,16 +9,13 @@ import { defineConfig } from 'vitest/config';
 const ONCE = [
   'test/store/**',
   'test/http/**',
-  'test/gate/**',
+  'test/socket/**',
+  'test/messages/**',
+  'test/broker/**',
   'test/account/key-file.test.ts',
   'test/account/attempt-limits.test.ts',
   'test/account/password-hasher.test.ts',
-  'test/room/message-batch.test.ts',
-  'test/room/chat-homes.test.ts',
-  'test/cluster/redis-broker.test.ts',
-  'test/cluster/encoded.test.ts',
-  'test/room/fcm.test.ts',
-  'test/room/publish-pipeline.test.ts',
+  'test/push/fcm.test.ts',
 ];
 
 export default defineConfig({

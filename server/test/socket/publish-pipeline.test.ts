@@ -5,7 +5,7 @@ import { attach, type AGAction, type AGServer } from 'socketcluster-server';
 import type { AGClientSocket } from 'socketcluster-client';
 import { placed, pipelinePublishes, PUBLISHES_IN_FLIGHT, untilDecided } from '../../src/socket/publish-pipeline.js';
 import { closeClient, connectClient } from '@tovimo/testkit';
-import { eventually } from './fixtures.js';
+import { eventually } from '../room/fixtures.js';
 
 /**
  * A socket server whose publish rule takes each message's place at once and "stores" it only when

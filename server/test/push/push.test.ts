@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import { parseMessage, type PushPayload } from '@tovimo/protocol';
 import { People, spawnService, type SpawnedService, type TestUser } from '@tovimo/testkit';
-import { closeRoom, eventually, groupOf, openRoom, page, pushesOf, roundTrip, send } from './fixtures.js';
+import { closeRoom, eventually, groupOf, openRoom, page, pushesOf, roundTrip, send } from '../room/fixtures.js';
 
 let service: SpawnedService;
 const people = new People(() => service.port);
