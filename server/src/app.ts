@@ -66,8 +66,7 @@ export async function startService(settings: Settings, log: Logger = createLogge
     ? createRedisBroker({ url: settings.redisUrl, engine: server.brokerEngine, log })
     : createLocalBroker();
   brokerHealth = () => broker.health();
-  // After the Redis broker, which applies its own patch as it is created: see installEngineHooks.
-  installEngineHooks(server);
+  installEngineHooks(server, broker);
   const cluster = createClusterEffects({
     server,
     sockets,

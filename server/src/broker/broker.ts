@@ -81,5 +81,10 @@ export interface Broker {
   ready(timeoutMs: number): Promise<void>;
   /** Cheap: the current state, without a round trip. */
   health(): BrokerHealth;
+  /**
+   * Applies this broker's patch of the socket library's broker engine (the engine it was made with),
+   * once. `installEngineHooks` calls it before the patches that wrap it; a broker without one has none.
+   */
+  hookEngine?(): void;
   close(): Promise<void>;
 }

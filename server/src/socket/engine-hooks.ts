@@ -1,4 +1,5 @@
 import type { AGBrokerEngine, AGServer, AGServerSocket } from 'socketcluster-server';
+import type { Broker } from '../broker/broker.js';
 import { watchBacklogs } from './backpressure.js';
 import { dropUnrelayed } from './drop-unrelayed.js';
 import { PROCESS_PACKET, pipelinePublishes } from './publish-pipeline.js';
@@ -7,9 +8,9 @@ import { coalesceWrites, CONNECTION, connectionOf } from './write-coalescing.js'
 /**
  * Applies every patch of the socket library (socketcluster-server), in this order:
  *
- * 0. The Redis broker's, applied by the broker itself when it is attached (REDIS_URL set), before
- *    this is called: it wraps the broker engine's `transmitPublish` to copy each publish made here to
- *    Redis, encoded once, and hands the engine that text (an EncodedRelay) instead of the value.
+ * 0. The broker's own (`broker.hookEngine()`; only the Redis broker has one, with REDIS_URL set): it
+ *    wraps the broker engine's `transmitPublish` to copy each publish made here to Redis, encoded
+ *    once, and hands the engine that text (an EncodedRelay) instead of the value.
  * 1. Dropping unrelayed publishes: wraps `transmitPublish` again, outside the Redis broker's, so that
  *    a publish relayed to nobody (DROPPED) returns before it is encoded, sent to Redis or handed to a
  *    subscriber. After 0, else the Redis broker's wrapper would see every dropped publish first.
@@ -32,7 +33,8 @@ import { coalesceWrites, CONNECTION, connectionOf } from './write-coalescing.js'
  * publish is decided once, before the broker encodes it once and hands the same text to each
  * subscriber; slow readers are looked after by what the service writes, not per relay.
  */
-export function installEngineHooks(server: AGServer): void {
+export function installEngineHooks(server: AGServer, broker?: Pick<Broker, 'hookEngine'>): void {
+  broker?.hookEngine?.();
   dropUnrelayed(server.brokerEngine);
   watchBacklogs(server);
   coalesceWrites(server);

@@ -89,7 +89,11 @@ function engineOf() {
 async function twoProcesses(engines: AGBrokerEngine[] = [quietEngine(), quietEngine()]): Promise<[Broker, Broker]> {
   const prefix = `t${randomBytes(4).toString('hex')}:`;
   const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() } as unknown as Logger;
-  const pair = engines.map((engine) => createRedisBroker({ url: redis.url, engine, log, prefix })) as [Broker, Broker];
+  const pair = engines.map((engine) => {
+    const broker = createRedisBroker({ url: redis.url, engine, log, prefix });
+    broker.hookEngine?.();
+    return broker;
+  }) as [Broker, Broker];
   brokers.push(...pair);
   await Promise.all(pair.map((b) => b.ready(5000)));
   // Each reads the other at its next look at the list of processes.

@@ -67,10 +67,15 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
   });
   sub.on('message', frameReader(self, incoming.take));
 
-  // Every publish made here reaches the other processes too, encoded once for them and for the sockets here.
-  forwardPublishesToRedis(engine, { self, link, keys, outbox, held, relays, log });
+  let hooked = false;
 
   return {
+    // Every publish made here reaches the other processes too, encoded once for them and for the sockets here.
+    hookEngine() {
+      if (hooked) return;
+      hooked = true;
+      forwardPublishesToRedis(engine, { self, link, keys, outbox, held, relays, log });
+    },
     broadcast(event) {
       if (pub.status !== 'ready') return;
       pub.publish(keys.events, frame(self, JSON.stringify(event))).catch(ignore);
