@@ -1,5 +1,5 @@
 // Rows that both drivers select, and the records they become.
-import type { Chat, ChatType, MemberRole, Message, ViewedByEntry } from '@tovimo/protocol';
+import type { Chat, ChatType, MemberRole, Message, UserProfile, UserType, ViewedByEntry } from '@tovimo/protocol';
 
 /** A stored time (milliseconds since the epoch) as the ISO text that records carry. */
 export function isoTime(ms: number): string {
@@ -7,6 +7,37 @@ export function isoTime(ms: number): string {
 }
 
 /** One chat as its member sees it, with its last message: the columns both drivers select. */
+/** A person's profile as both drivers select it (`SELECT ${PROFILE_COLUMNS} FROM users`). */
+export const PROFILE_COLUMNS = 'id, username, first_name, last_name, email, type';
+
+export interface ProfileRow {
+  id: number;
+  username: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  type: UserType;
+}
+
+export function toProfile(row: ProfileRow): UserProfile {
+  return {
+    id: row.id,
+    username: row.username,
+    firstName: row.first_name,
+    lastName: row.last_name,
+    email: row.email,
+    type: row.type,
+  };
+}
+
+/** What a chat row joins, from a membership `m`: the chat, the two people of a private chat, and its last message with its sender. */
+export const CHAT_JOINS = `
+  JOIN chats c ON c.id = m.chat_id
+  LEFT JOIN users u1 ON u1.id = c.user_one_id
+  LEFT JOIN users u2 ON u2.id = c.user_two_id
+  LEFT JOIN messages lm ON lm.chat_id = c.id AND lm.seq = c.last_seq
+  LEFT JOIN users s ON s.id = lm.sender_id`;
+
 export interface ChatRow {
   id: number;
   type: ChatType;

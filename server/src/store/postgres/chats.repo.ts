@@ -1,6 +1,6 @@
 import type { Chat } from '@tovimo/protocol';
 import type { ChatsStore } from '../store.js';
-import { type ChatRow, toChat } from '../rows.js';
+import { CHAT_JOINS, type ChatRow, toChat } from '../rows.js';
 import type { Conn } from './connection.js';
 import { readersOf } from './message-records.js';
 
@@ -10,13 +10,6 @@ const CHAT_COLUMNS = `
   u1.id AS one_id, u1.username AS one_name, u2.id AS two_id, u2.username AS two_name,
   lm.id AS last_id, lm.body AS last_body, lm.created_at AS last_at, lm.client_id AS last_client_id,
   s.id AS sender_id, s.username AS sender_name`;
-
-const CHAT_JOINS = `
-  JOIN chats c ON c.id = m.chat_id
-  LEFT JOIN users u1 ON u1.id = c.user_one_id
-  LEFT JOIN users u2 ON u2.id = c.user_two_id
-  LEFT JOIN messages lm ON lm.chat_id = c.id AND lm.seq = c.last_seq
-  LEFT JOIN users s ON s.id = lm.sender_id`;
 
 export class PgChats implements ChatsStore {
   constructor(private readonly db: Conn) {}

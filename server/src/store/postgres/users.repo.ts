@@ -1,4 +1,5 @@
-import type { UserProfile, UserSummary, UserType } from '@tovimo/protocol';
+import type { UserProfile, UserSummary } from '@tovimo/protocol';
+import { PROFILE_COLUMNS, type ProfileRow, toProfile } from '../rows.js';
 import { usernameKey, type Credentials, type NewUser, type UsersStore } from '../store.js';
 import type { Conn } from './connection.js';
 import { hasNul, likeLiteral } from './texts.js';
@@ -48,24 +49,9 @@ export class PgUsers implements UsersStore {
   }
 
   async profile(id: number): Promise<UserProfile | null> {
-    const { rows } = await this.db.query<{
-      id: number;
-      username: string;
-      first_name: string;
-      last_name: string;
-      email: string;
-      type: UserType;
-    }>('SELECT id, username, first_name, last_name, email, type FROM users WHERE id = $1', [id]);
+    const { rows } = await this.db.query<ProfileRow>(`SELECT ${PROFILE_COLUMNS} FROM users WHERE id = $1`, [id]);
     const row = rows[0];
-    if (!row) return null;
-    return {
-      id: row.id,
-      username: row.username,
-      firstName: row.first_name,
-      lastName: row.last_name,
-      email: row.email,
-      type: row.type,
-    };
+    return row ? toProfile(row) : null;
   }
 
   async summary(id: number): Promise<UserSummary | null> {

@@ -1,15 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3';
-import type { UserProfile, UserSummary, UserType } from '@tovimo/protocol';
+import type { UserProfile, UserSummary } from '@tovimo/protocol';
+import { PROFILE_COLUMNS, type ProfileRow, toProfile } from '../rows.js';
 import { usernameKey, type Credentials, type NewUser } from '../store.js';
-
-interface ProfileRow {
-  id: number;
-  username: string;
-  first_name: string;
-  last_name: string;
-  email: string;
-  type: UserType;
-}
 
 const SEARCH_LIMIT = 20;
 /** Above every character: `key + PAST_EVERY` sorts after every name that starts with `key`. */
@@ -36,7 +28,7 @@ export class SqliteUsers {
        ON CONFLICT (username_key) DO NOTHING`,
     );
     this.byKey = db.prepare('SELECT id, username, password_salt, password_hash FROM users WHERE username_key = ?');
-    this.profileById = db.prepare('SELECT id, username, first_name, last_name, email, type FROM users WHERE id = ?');
+    this.profileById = db.prepare(`SELECT ${PROFILE_COLUMNS} FROM users WHERE id = ?`);
     this.summaryById = db.prepare('SELECT id, username FROM users WHERE id = ?');
     this.updatePassword = db.prepare(
       'UPDATE users SET password_salt = @salt, password_hash = @hash WHERE id = @id AND password_hash = @previous',
@@ -77,15 +69,7 @@ export class SqliteUsers {
 
   profile(id: number): UserProfile | null {
     const row = this.profileById.get(id) as ProfileRow | undefined;
-    if (!row) return null;
-    return {
-      id: row.id,
-      username: row.username,
-      firstName: row.first_name,
-      lastName: row.last_name,
-      email: row.email,
-      type: row.type,
-    };
+    return row ? toProfile(row) : null;
   }
 
   summary(id: number): UserSummary | null {
