@@ -1,4 +1,4 @@
-import type { Id, Message } from './records.js';
+import type { ChatEvent, Id, Message } from './records.js';
 
 /** The two kinds of message that travel on a chat's channel. */
 export const MessageEvents = {
@@ -39,11 +39,22 @@ export interface RelayedRead {
   event: 'READ';
   messageId: Id;
   username: string;
+  /** The reader's id. */
+  userId?: Id;
+  /** The event number of the message read: the reader's read position in the chat now. */
+  seq?: number;
 }
-export type ChannelRelay = RelayedMessage | RelayedTyping | RelayedRead;
+/** A numbered change in the chat other than a new message (a membership change, a rename). */
+export interface RelayedChange {
+  event: 'CHANGE';
+  change: ChatEvent;
+}
+export type ChannelRelay = RelayedMessage | RelayedTyping | RelayedRead | RelayedChange;
 
 /** The event of a relayed read mark; never accepted from a client's publish. */
 export const READ_EVENT = 'READ';
+/** The event of a relayed change; never accepted from a client's publish. */
+export const CHANGE_EVENT = 'CHANGE';
 
 const CHANNEL_PREFIX = 'chat';
 const CHANNEL_PATTERN = /^chat([1-9][0-9]{0,15})$/;
@@ -60,6 +71,25 @@ export function chatIdOfChannel(name: string): Id | null {
   const id = Number(match[1]);
   return Number.isSafeInteger(id) ? id : null;
 }
+
+/**
+ * Name of the socket receiver on which every signed-in socket of a person gets what happens in each
+ * of the person's chats without having its room open: `StreamPacket`. A socket subscribed to the
+ * chat's channel gets it there instead, once. Typing notices stay on the channel.
+ */
+export const STREAM_RECEIVER = 'chats';
+
+/** What the person's stream carries: a chat channel's relay, with the channel it was relayed on. */
+export interface StreamPacket {
+  channel: string;
+  data: ChannelRelay;
+}
+
+/**
+ * Name of the socket receiver on which the service asks a socket to check its positions in every
+ * chat (no payload): relays may have been lost (the link between the service's processes was down).
+ */
+export const RECHECK_RECEIVER = 'recheck';
 
 /** Name of the socket receiver on which a browser gets push notifications. */
 export const PUSH_RECEIVER = 'push';

@@ -1,4 +1,4 @@
-import type { Chat, DeviceInfo, Id, Message, UserProfile, UserSummary } from './records.js';
+import type { Chat, ChatEvent, DeviceInfo, Id, Message, UserProfile, UserSummary } from './records.js';
 
 /** Names of the requests that the client sends and the service acknowledges. */
 export const Events = {
@@ -15,6 +15,7 @@ export const Events = {
   timeout: 'timeout',
   banfromchat: 'banfromchat',
   leavechat: 'leavechat',
+  changes: 'changes',
 } as const;
 
 export type RequestEvent = (typeof Events)[keyof typeof Events];
@@ -96,6 +97,20 @@ export interface LeaveChatRequest {
   chatId: Id;
 }
 
+/** The chat's events after the position `afterSeq`, oldest first: at most `limit` (up to `Limits.changesPage`). */
+export interface ChangesRequest {
+  chatId: Id;
+  afterSeq: number;
+  limit: number;
+}
+
+export interface ChangesResult {
+  /** Consecutive events from `afterSeq + 1` on, each numbered; events the member may not see are `hidden`. */
+  events: ChatEvent[];
+  /** True when the chat has events after the last one answered. */
+  more: boolean;
+}
+
 /** Each request's payload and the result of its acknowledgement. */
 export interface RequestMap {
   login: { payload: LoginRequest; result: LoginResult };
@@ -113,6 +128,7 @@ export interface RequestMap {
   timeout: { payload: ModerationRequest; result: TimeoutResult };
   banfromchat: { payload: ModerationRequest; result: true };
   leavechat: { payload: LeaveChatRequest; result: true };
+  changes: { payload: ChangesRequest; result: ChangesResult };
 }
 
 export type PayloadOf<E extends RequestEvent> = RequestMap[E]['payload'];

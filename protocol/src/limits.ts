@@ -10,6 +10,8 @@ export const Limits = {
   pageSize: 20,
   /** Highest page number that "messages" accepts. */
   maxOffset: 100_000,
+  /** Most events that one "changes" answer holds. */
+  changesPage: 100,
   /** Chats kept in the client's cache. */
   cachedChats: 50,
 } as const;

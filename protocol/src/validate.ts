@@ -2,6 +2,7 @@
 import { CLIENT_ID_PATTERN, type ChannelPublish, type PublishedMessage } from './channels.js';
 import type {
   AddMemberRequest,
+  ChangesRequest,
   LoginRequest,
   MessagesRequest,
   LeaveChatRequest,
@@ -241,6 +242,16 @@ function leavechat(payload: unknown): LeaveChatRequest {
   return { chatId: id(field(p, 'chatId'), 'chatId') };
 }
 
+function changes(payload: unknown): ChangesRequest {
+  const p = record(payload, 'The request');
+  const limit = field(p, 'limit');
+  return {
+    chatId: id(field(p, 'chatId'), 'chatId'),
+    afterSeq: wholeNumber(present(field(p, 'afterSeq'), 'afterSeq'), 'afterSeq', 0, Number.MAX_SAFE_INTEGER),
+    limit: limit === undefined || limit === null ? Limits.changesPage : wholeNumber(limit, 'limit', 1, Limits.changesPage),
+  };
+}
+
 const validators: { [E in RequestEvent]: (payload: unknown) => PayloadOf<E> } = {
   login,
   signup,
@@ -255,6 +266,7 @@ const validators: { [E in RequestEvent]: (payload: unknown) => PayloadOf<E> } = 
   timeout: moderation,
   banfromchat: moderation,
   leavechat,
+  changes,
 };
 
 function run<T>(check: () => T): Validation<T> {
@@ -341,6 +353,8 @@ export function parseMessage(value: unknown): Message | null {
     const clientId = field(m, 'clientId');
     if (clientId === null) message.clientId = null;
     else if (typeof clientId === 'string' && CLIENT_ID_PATTERN.test(clientId)) message.clientId = clientId;
+    const seq = field(m, 'seq');
+    if (typeof seq === 'number' && Number.isSafeInteger(seq) && seq > 0) message.seq = seq;
     const viewedBy = field(m, 'viewedBy');
     if (Array.isArray(viewedBy)) {
       message.viewedBy = viewedBy.flatMap((entry): ViewedByEntry[] => {

@@ -92,6 +92,10 @@ const good: Record<RequestEvent, Case[]> = {
   timeout: [['ids', { targetUserId: 8, chatId: 3 }, { targetUserId: 8, chatId: 3 }]],
   banfromchat: [['ids', { targetUserId: 8, chatId: 3 }, { targetUserId: 8, chatId: 3 }]],
   leavechat: [['a chat id, extra fields dropped', { chatId: 4, userId: 9 }, { chatId: 4 }]],
+  changes: [
+    ['from the start, no limit: a whole page', { chatId: 4, afterSeq: 0 }, { chatId: 4, afterSeq: 0, limit: 100 }],
+    ['a position and a small limit', { chatId: 4, afterSeq: 812, limit: 1 }, { chatId: 4, afterSeq: 812, limit: 1 }],
+  ],
 };
 
 const idCases = (label: string, make: (id: unknown) => unknown, message: string): Case[] => [
@@ -217,6 +221,14 @@ const bad: Record<RequestEvent, Case[]> = {
     ['no payload', null, 'The request must be a record.'],
     ['no chatId', {}, 'chatId is required.'],
     ['a chatId of 0', { chatId: 0 }, 'chatId must be a whole number from 1.'],
+  ],
+  changes: [
+    ['no position', { chatId: 1 }, 'afterSeq is required.'],
+    ['a negative position', { chatId: 1, afterSeq: -1 }, 'afterSeq must be a whole number from 0 to 9007199254740991.'],
+    ['a position as text', { chatId: 1, afterSeq: '5' }, 'afterSeq must be a whole number from 0 to 9007199254740991.'],
+    ['a limit of 0', { chatId: 1, afterSeq: 0, limit: 0 }, 'limit must be a whole number from 1 to 100.'],
+    ['a limit above a page', { chatId: 1, afterSeq: 0, limit: 101 }, 'limit must be a whole number from 1 to 100.'],
+    ['no chat', { afterSeq: 0 }, 'chatId is required.'],
   ],
 };
 
