@@ -1,4 +1,4 @@
-import type { Chat, ChatType, MemberRole, Message, UserProfile, UserSummary } from '@tovimo/protocol';
+import type { Chat, ChatEvent, ChatType, MemberAction, MemberChatEvent, MemberRole, Message, UserProfile, UserSummary } from '@tovimo/protocol';
 
 // The service's one way to its data. Every method answers with a promise; which database is behind
 // it (SQLite in the data folder, or PostgreSQL) is the driver's business alone.
@@ -74,6 +74,31 @@ export interface Leaving {
   newAdminId: number | null;
 }
 
+/**
+ * A membership change (or a rename) to record as the chat's next event: `byId` did it to `userId`, or
+ * `userId` did it alone (left, became the admin).
+ */
+export interface NewMemberEvent {
+  chatId: number;
+  action: MemberAction;
+  userId: number;
+  byId: number | null;
+  /** "timedOut": until when (milliseconds since the epoch). */
+  until?: number | null;
+  /** "renamed": the new name. */
+  name?: string | null;
+  /** Milliseconds since the epoch. */
+  now: number;
+}
+
+/** A stretch of a chat's events as one member may see it. */
+export interface ChangesPage {
+  /** Consecutive events from the position asked for on, oldest first. */
+  events: ChatEvent[];
+  /** True when the chat has events after the last one in `events`. */
+  more: boolean;
+}
+
 /** User names are unique ignoring case: this is the form they are compared in. */
 export function usernameKey(username: string): string {
   return username.toLowerCase();
@@ -119,6 +144,8 @@ export interface ChatsStore {
   listFor(userId: number): Promise<Chat[]>;
   /** One chat as its member sees it; null when the user is no member. */
   chatFor(userId: number, chatId: number): Promise<Chat | null>;
+  /** The ids of every chat the user is a member of (a chat the user was banned from is none). */
+  chatIdsOf(userId: number): Promise<number[]>;
 }
 
 export interface RoomStore {
@@ -162,6 +189,18 @@ export interface RoomStore {
   leave(chatId: number, userId: number): Promise<Leaving | null>;
   /** Ends the membership and records the ban; false when the user was no member. */
   ban(chatId: number, userId: number, bannedBy: number, now?: number): Promise<boolean>;
+  /**
+   * Records the change as the chat's next event (the same numbering as its messages: gap-free, one
+   * number per event) and answers it with the names filled in. Run it in the transaction of the
+   * change it records.
+   */
+  appendEvent(event: NewMemberEvent): Promise<MemberChatEvent>;
+  /**
+   * The chat's events after `afterSeq`, oldest first, at most `limit`, as `viewerId` may see them: a
+   * time-out of another member is `hidden` unless the viewer is the group's admin. Costs the same at
+   * any depth.
+   */
+  changes(chatId: number, afterSeq: number, limit: number, viewerId: number): Promise<ChangesPage>;
 }
 
 /** An attempt counted in its window: how many the key has in it, this one included, and when it ends. */
