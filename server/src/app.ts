@@ -25,6 +25,7 @@ import { SocketRegistry } from './socket/sockets.js';
 import { installEngineHooks } from './socket/engine-hooks.js';
 import { placed } from './socket/publish-pipeline.js';
 import { MessagePipeline } from './messages/pipeline.js';
+import { PersonStream } from './stream/person-stream.js';
 
 /** How long a start waits for the link to the other processes before it serves without it. */
 const BROKER_WAIT_MS = 3000;
@@ -67,7 +68,10 @@ export async function startService(settings: Settings, log: Logger = createLogge
     : createLocalBroker();
   brokerHealth = () => broker.health();
   installEngineHooks(server, broker);
+  const stream = new PersonStream({ server, sockets, chatIdsOf: (userId) => store.chats.chatIdsOf(userId), log });
+  stream.follow();
   const cluster = createClusterEffects({
+    stream,
     server,
     sockets,
     broker,

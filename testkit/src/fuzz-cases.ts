@@ -122,6 +122,11 @@ function payloads(world: FuzzWorld): Record<RequestEvent, fc.Arbitrary<unknown>>
       fromDate: fc.oneof(fc.constant(null), fc.integer(), anyValue),
     }),
     messages: fc.record({ id: chatId, fromDate, offset: fc.oneof(fc.nat({ max: 3 }), fc.integer(), fc.double()) }),
+    changes: fc.record({
+      chatId,
+      afterSeq: fc.oneof(fc.nat({ max: 40 }), fc.integer(), fc.double(), anyValue),
+      limit: fc.oneof(fc.integer({ min: 1, max: 100 }), fc.integer(), anyValue),
+    }),
     readmessage: fc.record({ chatId, messageId }),
     findusers: fc.oneof(someText, anyValue),
     newchat: userId,
@@ -214,6 +219,12 @@ const validResult: Record<RequestEvent, (result: unknown) => boolean> = {
   timeout: (r) => isRecord(r) && typeof r.until === 'string' && !Number.isNaN(Date.parse(r.until)),
   banfromchat: (r) => r === true,
   leavechat: (r) => r === true,
+  changes: (r) =>
+    isRecord(r) &&
+    typeof r.more === 'boolean' &&
+    Array.isArray(r.events) &&
+    r.events.length <= 100 &&
+    r.events.every((e, i, all) => isRecord(e) && Number.isSafeInteger(e.seq) && (i === 0 || e.seq === (all[i - 1] as { seq: number }).seq + 1)),
 };
 
 const KNOWN: ReadonlySet<string> = new Set(Object.values(Events));

@@ -1,3 +1,5 @@
+import type { StreamPacket } from '@tovimo/protocol';
+
 /**
  * What travels between the service's processes besides channel publishes: effects that each process
  * applies to its own sockets.
@@ -7,8 +9,11 @@ export type ClusterEvent =
   | { kind: 'kick'; userId: number; channel: string; message: string }
   /** Sign out the sockets of an ended session. */
   | { kind: 'signOut'; sessionId: string; userId?: number }
-  /** Hand the push payload to the users' connected sockets. */
-  | { kind: 'push'; userIds: number[]; payload: unknown };
+  /**
+   * Hand the stream packet (if any) to the users' signed-in sockets; with `chatId`, the users became
+   * members of the chat (`member` true: before the packet) or stopped being members (after it).
+   */
+  | { kind: 'stream'; userIds: number[]; packet: StreamPacket | null; chatId?: number; member?: boolean };
 
 export interface BrokerHealth {
   /** `local`: this process alone; `redis`: channels shared through Redis. */

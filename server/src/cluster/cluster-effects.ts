@@ -1,10 +1,10 @@
 import type { AGServer, AGServerSocket } from 'socketcluster-server';
-import { PUSH_RECEIVER, type Message } from '@tovimo/protocol';
+import type { Message, StreamPacket } from '@tovimo/protocol';
 import { callerOf } from '../auth/caller.js';
-import { cutOffWhenBackedUp } from '../socket/backpressure.js';
 import type { Logger } from '../log.js';
 import type { SocketRegistry } from '../socket/sockets.js';
 import type { Broker, ClusterEvent } from '../broker/broker.js';
+import type { PersonStream } from '../stream/person-stream.js';
 import { relayMissedAfterGaps } from './gap-fill.js';
 import { countPresence } from './presence-counts.js';
 
@@ -22,6 +22,14 @@ export interface ClusterEffectsDeps {
   messagesAfter(chatId: number, after: number, limit: number): Message[] | Promise<Message[]>;
   /** How often the sessions of signed-in sockets are checked; 0 never. */
   sessionCheckMs: number;
+  /** The people's streams of this process's sockets. */
+  stream: Pick<PersonStream, 'tell' | 'joined' | 'parted'>;
+}
+
+/** The chat whose membership a stream effect changes: the users joined it (true) or left it (false). */
+export interface MembershipChange {
+  chatId: number;
+  member: boolean;
 }
 
 /**
@@ -35,13 +43,19 @@ export interface ClusterEffects {
   signOut(sessionId: string, userId?: number): void;
   /** Signs out this process's sockets of a session that ended in the database (each process hears of it itself). */
   sessionEnded(sessionId: string, userId?: number): void;
-  /** Hands the payload to the push receiver of every connected socket of the users. */
-  push(userIds: readonly number[], payload: unknown): void;
-  /** The users among `userIds` without a socket of this process subscribed to the channel. */
-  awayHere(userIds: readonly number[], channel: string): number[];
-  /** The users among `awayHere`'s answer without a socket subscribed to the channel on another process either. */
-  awayElsewhere(userIds: readonly number[], channel: string): Promise<number[]>;
+  /**
+   * Hands the packet to the stream of every signed-in socket of the users, on every process, room
+   * open or not; with a membership change, each process's stream follows it for those users (a new
+   * member hears the chat from the packet on; a member who left, no more after it).
+   */
+  tell(userIds: readonly number[], packet: StreamPacket | null, membership?: MembershipChange): void;
   close(): void;
+}
+
+function isStreamPacket(value: unknown): value is StreamPacket {
+  if (!value || typeof value !== 'object') return false;
+  const { channel, data } = value as Record<string, unknown>;
+  return typeof channel === 'string' && !!data && typeof data === 'object';
 }
 
 function isNumberList(value: unknown): value is number[] {
@@ -61,8 +75,12 @@ function checkedEvent(value: unknown): ClusterEvent | null {
       return typeof event['sessionId'] === 'string' && (event['userId'] === undefined || Number.isSafeInteger(event['userId']))
         ? (event as ClusterEvent)
         : null;
-    case 'push':
-      return isNumberList(event['userIds']) ? (event as ClusterEvent) : null;
+    case 'stream':
+      return isNumberList(event['userIds']) &&
+        (event['packet'] === null || isStreamPacket(event['packet'])) &&
+        (event['chatId'] === undefined || (Number.isSafeInteger(event['chatId']) && typeof event['member'] === 'boolean'))
+        ? (event as ClusterEvent)
+        : null;
     default:
       return null;
   }
@@ -111,12 +129,11 @@ export function createClusterEffects(deps: ClusterEffectsDeps): ClusterEffects {
     }
   }
 
-  function pushHere(userIds: readonly number[], payload: unknown): void {
-    for (const userId of userIds) {
-      for (const socket of [...sockets.socketsOf(userId)]) {
-        if (!cutOffWhenBackedUp(socket)) socket.transmit(PUSH_RECEIVER, payload);
-      }
-    }
+  function tellHere(userIds: readonly number[], packet: StreamPacket | null, membership?: MembershipChange): void {
+    const { stream } = deps;
+    if (membership?.member) for (const userId of userIds) stream.joined(userId, membership.chatId);
+    if (packet) stream.tell(userIds, packet);
+    if (membership && !membership.member) for (const userId of userIds) stream.parted(userId, membership.chatId);
   }
 
   broker.onEvent((received) => {
@@ -124,7 +141,10 @@ export function createClusterEffects(deps: ClusterEffectsDeps): ClusterEffects {
     if (!event) return log.debug('malformed event from another process dropped');
     if (event.kind === 'kick') void kickHere(event.userId, event.channel, event.message);
     else if (event.kind === 'signOut') signOutHere(event.sessionId);
-    else pushHere(event.userIds, event.payload);
+    else if (event.kind === 'stream') {
+      const membership = event.chatId === undefined ? undefined : { chatId: event.chatId, member: event.member === true };
+      tellHere(event.userIds, event.packet, membership);
+    }
   });
 
   countPresence(server, broker);
@@ -170,25 +190,12 @@ export function createClusterEffects(deps: ClusterEffectsDeps): ClusterEffects {
       signOutHere(sessionId);
     },
 
-    push(userIds, payload) {
+    tell(userIds, packet, membership) {
       if (userIds.length === 0) return;
-      broker.broadcast({ kind: 'push', userIds: [...userIds], payload });
-      pushHere(userIds, payload);
-    },
-
-    awayHere(userIds, channel) {
-      // Once per member per message: no copies of the member's sockets.
-      const subscribedHere = (id: number) => {
-        for (const socket of sockets.socketsOf(id)) if (socket.isSubscribed(channel)) return true;
-        return false;
-      };
-      return userIds.filter((id) => !subscribedHere(id));
-    },
-
-    async awayElsewhere(userIds, channel) {
-      if (userIds.length === 0) return [];
-      const elsewhere = await broker.subscribedElsewhere(channel);
-      return elsewhere.size === 0 ? [...userIds] : userIds.filter((id) => !elsewhere.has(id));
+      const event: ClusterEvent = { kind: 'stream', userIds: [...userIds], packet };
+      if (membership) Object.assign(event, { chatId: membership.chatId, member: membership.member });
+      broker.broadcast(event);
+      tellHere(userIds, packet, membership);
     },
 
     close() {

@@ -1,12 +1,21 @@
 import type { AGServer } from 'socketcluster-server';
-import { chatIdOfChannel, type ChannelRelay, type Message } from '@tovimo/protocol';
+import { chatIdOfChannel, RECHECK_RECEIVER, type ChannelRelay, type Message } from '@tovimo/protocol';
+import { cutOffWhenBackedUp } from '../socket/backpressure.js';
 import type { Broker, Gap } from '../broker/broker.js';
 import type { Logger } from '../log.js';
 
 /** Most messages of one chat relayed to this process's subscribers after a gap. */
 const GAP_PAGE = 100;
 
-/** After a gap in the link, this process's subscribers get the stored messages that they may have missed. */
+/** Signed-in sockets asked to check their positions in one go before other work may run. */
+const RECHECK_CHUNK = 500;
+
+/**
+ * After a gap in the link, this process's subscribers get the newest stored messages that they may
+ * have missed (at most a page per chat, so the replay stays bounded), and then every signed-in
+ * socket here is asked to check its positions in all its chats: what the replay left out, and the
+ * holes of quiet chats that no next event would reveal, the clients fetch.
+ */
 export function relayMissedAfterGaps(
   server: AGServer,
   broker: Broker,
@@ -27,5 +36,13 @@ export function relayMissedAfterGaps(
       filled += missed.length;
     }
     if (filled > 0) log.info({ messages: filled }, "messages missed while Redis was down relayed to this process's subscribers");
+    const signedIn = Object.values(server.clients).filter((socket) => socket.authToken);
+    for (let start = 0; start < signedIn.length; start += RECHECK_CHUNK) {
+      for (const socket of signedIn.slice(start, start + RECHECK_CHUNK)) {
+        if (socket.state === socket.OPEN && !cutOffWhenBackedUp(socket)) socket.transmit(RECHECK_RECEIVER, null);
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (signedIn.length > 0) log.info({ sockets: signedIn.length }, 'sockets asked to check their positions after a gap');
   });
 }

@@ -25,12 +25,17 @@ export function chatHandlers(svc: Services): Pick<HandlerTable, 'mychats' | 'fin
     async newchat(userId, { caller }) {
       if (userId === caller.userId) throw new RequestError(SELF_CHAT);
       if (!(await store.users.summary(userId))) throw new RequestError(UNKNOWN_USER);
-      return chatOf(caller.userId, await store.chats.openPrivate(caller.userId, userId));
+      const chatId = await store.chats.openPrivate(caller.userId, userId);
+      // Both people's devices hear the chat from now on (its first message shows in their lists).
+      svc.cluster.tell([caller.userId, userId], null, { chatId, member: true });
+      return chatOf(caller.userId, chatId);
     },
 
     // The member list is the client's and is not trusted: the caller is the group's one member.
     async newgroup(payload, { caller }) {
-      return chatOf(caller.userId, await store.chats.createGroup(payload.name, caller.userId));
+      const chatId = await store.chats.createGroup(payload.name, caller.userId);
+      svc.cluster.tell([caller.userId], null, { chatId, member: true });
+      return chatOf(caller.userId, chatId);
     },
   };
 }

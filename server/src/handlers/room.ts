@@ -1,5 +1,6 @@
-import { channelName, Limits, RefusalNames, type ChannelRelay } from '@tovimo/protocol';
+import { channelName, Limits, RefusalNames, type ChannelRelay, type ChatEvent, type MemberChatEvent } from '@tovimo/protocol';
 import { BANNED, NOT_A_MEMBER } from '../channels/rules.js';
+import type { MembershipChange } from '../cluster/cluster-effects.js';
 import type { Membership } from '../store/store.js';
 import { UNKNOWN_USER } from '../refusals.js';
 import { RequestError, type HandlerTable, type Services } from './types.js';
@@ -16,7 +17,10 @@ export const LEFT_CHAT = 'You left this group.';
 export const GROUP_FULL = 'This group is full.';
 export const TOO_MANY_ADDITIONS = 'You have added too many members for now. Please try again in a minute.';
 
-type RoomHandlers = Pick<HandlerTable, 'messages' | 'readmessage' | 'addmember' | 'timeout' | 'banfromchat' | 'leavechat'>;
+type RoomHandlers = Pick<
+  HandlerTable,
+  'messages' | 'changes' | 'readmessage' | 'addmember' | 'timeout' | 'banfromchat' | 'leavechat'
+>;
 
 export function roomHandlers(svc: Services): RoomHandlers {
   const { store, settings } = svc;
@@ -38,6 +42,23 @@ export function roomHandlers(svc: Services): RoomHandlers {
     if (!(await room.membership(chatId, targetId))) throw new RequestError(TARGET_NOT_MEMBER);
   }
 
+  /** Relays a recorded change to the chat's channel: its open rooms and its members' streams. */
+  function relayChange(change: ChatEvent): ChannelRelay {
+    const relay: ChannelRelay = { event: 'CHANGE', change };
+    svc.server.exchange.transmitPublish(channelName(change.chatId), relay).catch((error: unknown) => {
+      svc.log.warn({ err: error, chatId: change.chatId }, 'relaying a chat change failed');
+    });
+    return relay;
+  }
+
+  /**
+   * Hands the change to the streams of the people it concerns, room open or not, on every process;
+   * with a membership change, their streams start or stop hearing the chat.
+   */
+  function tellChange(userIds: readonly number[], change: MemberChatEvent, membership?: MembershipChange): void {
+    svc.cluster.tell(userIds, { channel: channelName(change.chatId), data: { event: 'CHANGE', change } }, membership);
+  }
+
   /** Ends the subscriptions of every socket of the user, on every process, to the chat's channel. */
   async function kickOut(chatId: number, userId: number, reason: string): Promise<void> {
     await svc.cluster.kick(userId, channelName(chatId), reason);
@@ -51,11 +72,16 @@ export function roomHandlers(svc: Services): RoomHandlers {
       return room.page({ chatId: id, page: offset, pageSize: Limits.pageSize, after });
     },
 
+    async changes({ chatId, afterSeq, limit }, { caller }) {
+      await memberOf(chatId, caller.userId);
+      return room.changes(chatId, afterSeq, Math.min(limit, Limits.changesPage), caller.userId);
+    },
+
     async readmessage({ chatId, messageId }, { caller }): Promise<true> {
       await memberOf(chatId, caller.userId);
       if (!(await room.markRead(chatId, messageId, caller.userId))) throw new RequestError(NOT_IN_CHAT);
       // The chat's open rooms learn it at once (the sender's message turns "read").
-      const relay: ChannelRelay = { event: 'READ', messageId, username: caller.username };
+      const relay: ChannelRelay = { event: 'READ', messageId, username: caller.username, userId: caller.userId };
       svc.server.exchange.transmitPublish(channelName(chatId), relay).catch((error: unknown) => {
         svc.log.warn({ err: error, chatId }, 'relaying a read mark failed');
       });
@@ -73,22 +99,47 @@ export function roomHandlers(svc: Services): RoomHandlers {
         const retryAfterSeconds = Math.max(1, Math.ceil(((added.oldest ?? now) + 60_000 - now) / 1000));
         throw new RequestError(TOO_MANY_ADDITIONS, RefusalNames.rateLimited, { retryAfterSeconds });
       }
-      const outcome = await room.addMember(id, userId, caller.userId, settings.groupMaxMembers, now);
+      const { outcome, change } = await store.transaction(async (tx) => {
+        const outcome = await tx.room.addMember(id, userId, caller.userId, settings.groupMaxMembers, now);
+        const change =
+          outcome === 'added' ? await tx.room.appendEvent({ chatId: id, action: 'added', userId, byId: caller.userId, now }) : null;
+        return { outcome, change };
+      });
       if (outcome === 'already') throw new RequestError(ALREADY_MEMBER);
       if (outcome === 'full') throw new RequestError(GROUP_FULL, RefusalNames.groupFull);
+      if (change) {
+        relayChange(change);
+        // The new member's devices hear the chat from now on, and learn that they were added.
+        tellChange([userId], change, { chatId: id, member: true });
+      }
       return true;
     },
 
     async timeout({ targetUserId, chatId }, { caller }) {
       await moderation(chatId, caller.userId, targetUserId);
-      const until = Date.now() + Math.round(settings.timeoutMinutes * 60_000);
-      await room.timeOut(chatId, targetUserId, until);
+      const now = Date.now();
+      const until = now + Math.round(settings.timeoutMinutes * 60_000);
+      const change = await store.transaction(async (tx) => {
+        await tx.room.timeOut(chatId, targetUserId, until);
+        return tx.room.appendEvent({ chatId, action: 'timedOut', userId: targetUserId, byId: caller.userId, until, now });
+      });
+      // The others hold its number alone; the member and the admin who did it see what it was.
+      relayChange({ kind: 'hidden', chatId, seq: change.seq, at: change.at });
+      tellChange([targetUserId, caller.userId], change);
       return { until: new Date(until).toISOString() };
     },
 
     async banfromchat({ targetUserId, chatId }, { caller }): Promise<true> {
       await moderation(chatId, caller.userId, targetUserId);
-      await room.ban(chatId, targetUserId, caller.userId);
+      const now = Date.now();
+      const change = await store.transaction(async (tx) => {
+        if (!(await tx.room.ban(chatId, targetUserId, caller.userId, now))) return null;
+        return tx.room.appendEvent({ chatId, action: 'removed', userId: targetUserId, byId: caller.userId, now });
+      });
+      if (change) {
+        relayChange(change);
+        tellChange([targetUserId], change, { chatId, member: false });
+      }
       await kickOut(chatId, targetUserId, BANNED);
       return true;
     },
@@ -96,7 +147,21 @@ export function roomHandlers(svc: Services): RoomHandlers {
     async leavechat({ chatId }, { caller }): Promise<true> {
       const member = await memberOf(chatId, caller.userId);
       if (member.chatType !== 'GROUP') throw new RequestError(ONLY_GROUPS_LEFT);
-      if (!(await room.leave(chatId, caller.userId))) throw new RequestError(NOT_A_MEMBER, RefusalNames.notMember);
+      const now = Date.now();
+      const changes = await store.transaction(async (tx) => {
+        const leaving = await tx.room.leave(chatId, caller.userId);
+        if (!leaving) return null;
+        const left = await tx.room.appendEvent({ chatId, action: 'left', userId: caller.userId, byId: null, now });
+        const admin =
+          leaving.newAdminId === null
+            ? null
+            : await tx.room.appendEvent({ chatId, action: 'admin', userId: leaving.newAdminId, byId: null, now });
+        return { left, admin };
+      });
+      if (!changes) throw new RequestError(NOT_A_MEMBER, RefusalNames.notMember);
+      relayChange(changes.left);
+      if (changes.admin) relayChange(changes.admin);
+      tellChange([caller.userId], changes.left, { chatId, member: false });
       await kickOut(chatId, caller.userId, LEFT_CHAT);
       return true;
     },

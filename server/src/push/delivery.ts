@@ -1,23 +1,21 @@
-import { channelName, type Message, type PushPayload } from '@tovimo/protocol';
-import type { ClusterEffects } from '../cluster/cluster-effects.js';
+import type { Message, PushPayload } from '@tovimo/protocol';
 import type { Store } from '../store/store.js';
 import type { Logger } from '../log.js';
 import type { Settings } from '../settings.js';
 import { connectFcm, FCM_BATCH, readServiceAccount, UNREGISTERED, type FcmClient } from './fcm.js';
 
 export interface PushDelivery {
-  /** Notifies the given members of a stored message, unless they have the chat open. */
+  /** Notifies the given members of a stored message on their phones (FCM). */
   deliver(message: Message, memberIds: number[]): void;
   /** Waits for the pushes under way, then releases the push service. */
   close(): Promise<void>;
 }
 
-/** What delivery needs of the service: its settings, the sessions' push tokens, and the sockets of every process. */
+/** What delivery needs of the service: its settings and the sessions' push tokens. */
 export interface PushDeps {
   settings: Settings;
   store: Store;
   log: Logger;
-  cluster: ClusterEffects;
 }
 
 /** Longest message text shown in a notification; the whole message travels in its data. */
@@ -29,24 +27,28 @@ function defaultFcm({ settings }: PushDeps): Promise<FcmClient> | null {
 }
 
 /**
- * Pushes go over the socket receiver "push" to each connected socket of the member and, with FCM
- * configured, to the push tokens of the member's sessions. FCM runs in the background: its failures
- * are logged and never hold up the caller.
+ * With FCM configured, a new message goes to the push tokens of every session of the members it is
+ * for. Whether a phone shows it is the phone's business: its system shows it while the app is not in
+ * the foreground, even with its socket still open (a phone in a pocket), and hands it to the app,
+ * which shows nothing new, while it is. A connected socket gets the message on its person's stream
+ * anyway (a browser's notifications come from there). FCM runs in the background: its failures are
+ * logged and never hold up the caller.
  */
 export function createPushDelivery(deps: PushDeps, fcm: Promise<FcmClient> | null = defaultFcm(deps)): PushDelivery {
-  const { cluster, store, log } = deps;
+  const { store, log } = deps;
   const pending = new Set<Promise<void>>();
   fcm?.catch((error: unknown) => log.error({ err: error }, 'FCM could not be started'));
 
-  async function sendFcm(client: Promise<FcmClient>, message: Message, data: string, userIds: number[]): Promise<void> {
+  async function sendFcm(client: Promise<FcmClient>, message: Message, userIds: number[]): Promise<void> {
     const tokens = await store.sessions.pushTokensOf(userIds);
     if (tokens.length === 0) return;
     const messaging = await client;
+    const payload: PushPayload = { message: JSON.stringify(message), wasTapped: false };
     for (let start = 0; start < tokens.length; start += FCM_BATCH) {
       const batch = tokens.slice(start, start + FCM_BATCH);
       const response = await messaging.sendEachForMulticast({
         tokens: batch,
-        data: { message: data },
+        data: { message: payload.message },
         notification: { title: message.sentBy.username, body: message.message.slice(0, PREVIEW_LENGTH) },
         android: { priority: 'high' },
       });
@@ -66,30 +68,11 @@ export function createPushDelivery(deps: PushDeps, fcm: Promise<FcmClient> | nul
 
   return {
     deliver(message, memberIds) {
-      // Members with the chat open, on any process, see the message on its channel and get no push.
-      const channel = channelName(message.chatId);
-      let awayHere: number[];
-      try {
-        awayHere = cluster.awayHere(memberIds, channel);
-      } catch (error) {
-        log.error({ err: error, chatId: message.chatId }, 'push delivery failed');
-        return;
-      }
-      if (awayHere.length === 0) return;
-      const delivering = (async () => {
-        const recipients = await cluster.awayElsewhere(awayHere, channel);
-        if (recipients.length === 0) return;
-        const payload: PushPayload = { message: JSON.stringify(message), wasTapped: false };
-        cluster.push(recipients, payload);
-        if (!fcm) return;
-        const sending = sendFcm(fcm, message, payload.message, recipients)
-          .catch((error: unknown) => log.warn({ err: error, chatId: message.chatId }, 'FCM push failed'))
-          .finally(() => pending.delete(sending));
-        pending.add(sending);
-      })()
-        .catch((error: unknown) => log.error({ err: error, chatId: message.chatId }, 'push delivery failed'))
-        .finally(() => pending.delete(delivering));
-      pending.add(delivering);
+      if (!fcm || memberIds.length === 0) return;
+      const sending = sendFcm(fcm, message, memberIds)
+        .catch((error: unknown) => log.warn({ err: error, chatId: message.chatId }, 'FCM push failed'))
+        .finally(() => pending.delete(sending));
+      pending.add(sending);
     },
 
     async close() {

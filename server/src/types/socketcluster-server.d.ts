@@ -120,6 +120,18 @@ declare module 'socketcluster-server' {
     invokePublish(channel: string, data: unknown, suppressEvent?: boolean): Promise<void>;
     /** What every relay comes down to: encodes the publish once and hands the text to each subscriber. */
     transmitPublish(channel: string, data: unknown, suppressEvent?: boolean): Promise<void>;
+    /**
+     * Adds a subscriber of the channel in this process: anything with an `id` and a `transmit` that
+     * takes each publish packet (`#publish`) with the text the engine encoded for it.
+     */
+    subscribeClient(client: BrokerSubscriber, channel: string): Promise<void>;
+    unsubscribeClient(client: BrokerSubscriber, channel: string): Promise<void>;
+  }
+
+  /** A subscriber of channels as the broker engine sees one (a socket is one). */
+  export interface BrokerSubscriber {
+    id: string;
+    transmit(event: string, packet: { channel: string; data: unknown }, options?: { stringifiedData?: string }): void;
   }
 
   /** Turns packets into the text of WebSocket frames and back. */

@@ -8,7 +8,6 @@ import type { Logger } from '../../src/log.js';
 import { createPushDelivery } from '../../src/push/delivery.js';
 import { readServiceAccount, type FcmClient } from '../../src/push/fcm.js';
 import { loadSettings, SettingsError } from '../../src/settings.js';
-import type { ClusterEffects } from '../../src/cluster/cluster-effects.js';
 
 let dir: string;
 let data: TestStore;
@@ -65,12 +64,6 @@ function delivery(fcm: Promise<FcmClient>) {
     settings: loadSettings({ DATA_DIR: dir }),
     store,
     log: log as unknown as Logger,
-    // No member has the chat open, and no socket is connected.
-    cluster: {
-      awayHere: (ids: readonly number[]) => [...ids],
-      awayElsewhere: async (ids: readonly number[]) => [...ids],
-      push: () => undefined,
-    } as unknown as ClusterEffects,
   };
   return createPushDelivery(deps, fcm);
 }

@@ -57,6 +57,7 @@ const matrix: Record<Action, (RegExp | null)[]> = {
   newchat:           [LOGIN,         ok,       ok,         ok,         ok,      ok],
   newgroup:          [LOGIN,         ok,       ok,         ok,         ok,      ok],
   messages:          [LOGIN,         STRANGER, ok,         ok,         BANNED,  ok],
+  changes:           [LOGIN,         STRANGER, ok,         ok,         BANNED,  ok],
   readmessage:       [LOGIN,         STRANGER, ok,         ok,         BANNED,  ok],
   addmember:         [LOGIN,         STRANGER, ok,         ok,         BANNED,  ok],
   timeout:           [LOGIN,         STRANGER, ADMIN_ONLY, ADMIN_ONLY, BANNED,  ok],
@@ -149,6 +150,7 @@ const attempts: Record<Action, (socket: AGClientSocket, who: TestUser | null) =>
   },
   newgroup: async (socket) => ({ refusal: await refusal(socket.invoke('newgroup', { name: 'mine', members: ONE_ADMIN })) }),
   messages: async (socket) => ({ refusal: await refusal(socket.invoke('messages', { id: groupId, fromDate: null, offset: 0 })) }),
+  changes: async (socket) => ({ refusal: await refusal(socket.invoke('changes', { chatId: groupId, afterSeq: 0, limit: 5 })) }),
   async readmessage(socket, who) {
     const outcome = await refusal(socket.invoke('readmessage', { chatId: groupId, messageId: message.id }));
     const page = await newestPage(users.admin.socket, groupId);

@@ -1,5 +1,5 @@
 import type { AGChannel, AGClientSocket } from 'socketcluster-client';
-import { channelName, type Chat, type ChannelRelay, type Message, type PushPayload } from '@tovimo/protocol';
+import { channelName, STREAM_RECEIVER, type Chat, type ChannelRelay, type Message, type StreamPacket } from '@tovimo/protocol';
 import type { TestUser } from '@tovimo/testkit';
 
 /** Resolves once `check` holds, polling; fails after `ms`. */
@@ -81,8 +81,9 @@ export function messagesOf(room: Room): Message[] {
   return room.received.flatMap((relay) => (relay.event === 'MESSAGE' ? [relay.message] : []));
 }
 
-export function pushesOf(socket: AGClientSocket): PushPayload[] {
-  return collect(socket.receiver<PushPayload>('push'));
+/** Everything the person's stream brings the socket from now on. */
+export function streamOf(socket: AGClientSocket): StreamPacket[] {
+  return collect(socket.receiver<StreamPacket>(STREAM_RECEIVER));
 }
 
 export function send(socket: AGClientSocket, chatId: number, message: string): Promise<void> {

@@ -98,7 +98,9 @@ describe('typing notices', () => {
           ? `typing:${r.username}`
           : r.event === 'MESSAGE'
             ? `message:${r.message.message}`
-            : `read:${r.username}`,
+            : r.event === 'READ'
+              ? `read:${r.username}`
+              : `change:${r.change.seq}`,
       );
 
     await typing(alice.socket, first);
