@@ -10,10 +10,11 @@ export type ClusterEvent =
   /** Sign out the sockets of an ended session. */
   | { kind: 'signOut'; sessionId: string; userId?: number }
   /**
-   * Hand the stream packet (if any) to the users' signed-in sockets; with `chatId`, the users became
-   * members of the chat (`member` true: before the packet) or stopped being members (after it).
+   * Hand the stream packet (if any) to the users' signed-in sockets with the room closed (or to all,
+   * `evenInRoom`); with `chatId`, the users became members of the chat (`member` true: after the
+   * packet) or stopped being members (before it).
    */
-  | { kind: 'stream'; userIds: number[]; packet: StreamPacket | null; chatId?: number; member?: boolean };
+  | { kind: 'stream'; userIds: number[]; packet: StreamPacket | null; chatId?: number; member?: boolean; evenInRoom?: boolean };
 
 export interface BrokerHealth {
   /** `local`: this process alone; `redis`: channels shared through Redis. */

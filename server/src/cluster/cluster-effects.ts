@@ -32,6 +32,12 @@ export interface MembershipChange {
   member: boolean;
 }
 
+export interface TellOptions {
+  membership?: MembershipChange;
+  /** To sockets with the room open too (their channel carries something else in its place). */
+  evenInRoom?: boolean;
+}
+
 /**
  * Effects on sockets that must reach every process: each is applied to this process's sockets at
  * once and sent to the other processes, which apply it to theirs.
@@ -44,11 +50,12 @@ export interface ClusterEffects {
   /** Signs out this process's sockets of a session that ended in the database (each process hears of it itself). */
   sessionEnded(sessionId: string, userId?: number): void;
   /**
-   * Hands the packet to the stream of every signed-in socket of the users, on every process, room
-   * open or not; with a membership change, each process's stream follows it for those users (a new
-   * member hears the chat from the packet on; a member who left, no more after it).
+   * Hands the packet to the stream of every signed-in socket of the users with the room closed, on
+   * every process; with a membership change, each process's stream follows it for those users: a
+   * member who left hears the chat no more from the packet on (so it is not streamed again with the
+   * chat's relay of it), a new member hears it after the packet.
    */
-  tell(userIds: readonly number[], packet: StreamPacket | null, membership?: MembershipChange): void;
+  tell(userIds: readonly number[], packet: StreamPacket | null, options?: TellOptions): void;
   close(): void;
 }
 
@@ -129,11 +136,12 @@ export function createClusterEffects(deps: ClusterEffectsDeps): ClusterEffects {
     }
   }
 
-  function tellHere(userIds: readonly number[], packet: StreamPacket | null, membership?: MembershipChange): void {
+  function tellHere(userIds: readonly number[], packet: StreamPacket | null, options: TellOptions = {}): void {
     const { stream } = deps;
-    if (membership?.member) for (const userId of userIds) stream.joined(userId, membership.chatId);
-    if (packet) stream.tell(userIds, packet);
+    const { membership, evenInRoom = false } = options;
     if (membership && !membership.member) for (const userId of userIds) stream.parted(userId, membership.chatId);
+    if (packet) stream.tell(userIds, packet, evenInRoom);
+    if (membership?.member) for (const userId of userIds) stream.joined(userId, membership.chatId);
   }
 
   broker.onEvent((received) => {
@@ -143,7 +151,7 @@ export function createClusterEffects(deps: ClusterEffectsDeps): ClusterEffects {
     else if (event.kind === 'signOut') signOutHere(event.sessionId);
     else if (event.kind === 'stream') {
       const membership = event.chatId === undefined ? undefined : { chatId: event.chatId, member: event.member === true };
-      tellHere(event.userIds, event.packet, membership);
+      tellHere(event.userIds, event.packet, { membership, evenInRoom: event.evenInRoom === true });
     }
   });
 
@@ -190,12 +198,14 @@ export function createClusterEffects(deps: ClusterEffectsDeps): ClusterEffects {
       signOutHere(sessionId);
     },
 
-    tell(userIds, packet, membership) {
+    tell(userIds, packet, options = {}) {
       if (userIds.length === 0) return;
+      const { membership, evenInRoom } = options;
       const event: ClusterEvent = { kind: 'stream', userIds: [...userIds], packet };
       if (membership) Object.assign(event, { chatId: membership.chatId, member: membership.member });
+      if (evenInRoom) Object.assign(event, { evenInRoom: true });
       broker.broadcast(event);
-      tellHere(userIds, packet, membership);
+      tellHere(userIds, packet, options);
     },
 
     close() {

@@ -27,14 +27,14 @@ export function chatHandlers(svc: Services): Pick<HandlerTable, 'mychats' | 'fin
       if (!(await store.users.summary(userId))) throw new RequestError(UNKNOWN_USER);
       const chatId = await store.chats.openPrivate(caller.userId, userId);
       // Both people's devices hear the chat from now on (its first message shows in their lists).
-      svc.cluster.tell([caller.userId, userId], null, { chatId, member: true });
+      svc.cluster.tell([caller.userId, userId], null, { membership: { chatId, member: true } });
       return chatOf(caller.userId, chatId);
     },
 
     // The member list is the client's and is not trusted: the caller is the group's one member.
     async newgroup(payload, { caller }) {
       const chatId = await store.chats.createGroup(payload.name, caller.userId);
-      svc.cluster.tell([caller.userId], null, { chatId, member: true });
+      svc.cluster.tell([caller.userId], null, { membership: { chatId, member: true } });
       return chatOf(caller.userId, chatId);
     },
   };

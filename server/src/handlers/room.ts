@@ -1,6 +1,6 @@
 import { channelName, Limits, RefusalNames, type ChannelRelay, type ChatEvent, type MemberChatEvent } from '@tovimo/protocol';
 import { BANNED, NOT_A_MEMBER } from '../channels/rules.js';
-import type { MembershipChange } from '../cluster/cluster-effects.js';
+import type { TellOptions } from '../cluster/cluster-effects.js';
 import type { Membership } from '../store/store.js';
 import { UNKNOWN_USER } from '../refusals.js';
 import { RequestError, type HandlerTable, type Services } from './types.js';
@@ -52,11 +52,11 @@ export function roomHandlers(svc: Services): RoomHandlers {
   }
 
   /**
-   * Hands the change to the streams of the people it concerns, room open or not, on every process;
-   * with a membership change, their streams start or stop hearing the chat.
+   * Hands the change to the streams of the people it concerns, on every process; with a membership
+   * change, their streams start or stop hearing the chat.
    */
-  function tellChange(userIds: readonly number[], change: MemberChatEvent, membership?: MembershipChange): void {
-    svc.cluster.tell(userIds, { channel: channelName(change.chatId), data: { event: 'CHANGE', change } }, membership);
+  function tellChange(userIds: readonly number[], change: MemberChatEvent, options?: TellOptions): void {
+    svc.cluster.tell(userIds, { channel: channelName(change.chatId), data: { event: 'CHANGE', change } }, options);
   }
 
   /** Ends the subscriptions of every socket of the user, on every process, to the chat's channel. */
@@ -109,8 +109,8 @@ export function roomHandlers(svc: Services): RoomHandlers {
       if (outcome === 'full') throw new RequestError(GROUP_FULL, RefusalNames.groupFull);
       if (change) {
         relayChange(change);
-        // The new member's devices hear the chat from now on, and learn that they were added.
-        tellChange([userId], change, { chatId: id, member: true });
+        // The new member's devices learn that they were added, and hear the chat from then on.
+        tellChange([userId], change, { membership: { chatId: id, member: true } });
       }
       return true;
     },
@@ -125,7 +125,7 @@ export function roomHandlers(svc: Services): RoomHandlers {
       });
       // The others hold its number alone; the member and the admin who did it see what it was.
       relayChange({ kind: 'hidden', chatId, seq: change.seq, at: change.at });
-      tellChange([targetUserId, caller.userId], change);
+      tellChange([targetUserId, caller.userId], change, { evenInRoom: true });
       return { until: new Date(until).toISOString() };
     },
 
@@ -137,8 +137,9 @@ export function roomHandlers(svc: Services): RoomHandlers {
         return tx.room.appendEvent({ chatId, action: 'removed', userId: targetUserId, byId: caller.userId, now });
       });
       if (change) {
+        // Their devices stop hearing the chat first, so that the chat's relay does not bring it twice.
+        tellChange([targetUserId], change, { membership: { chatId, member: false } });
         relayChange(change);
-        tellChange([targetUserId], change, { chatId, member: false });
       }
       await kickOut(chatId, targetUserId, BANNED);
       return true;
@@ -159,9 +160,9 @@ export function roomHandlers(svc: Services): RoomHandlers {
         return { left, admin };
       });
       if (!changes) throw new RequestError(NOT_A_MEMBER, RefusalNames.notMember);
+      tellChange([caller.userId], changes.left, { membership: { chatId, member: false } });
       relayChange(changes.left);
       if (changes.admin) relayChange(changes.admin);
-      tellChange([caller.userId], changes.left, { chatId, member: false });
       await kickOut(chatId, caller.userId, LEFT_CHAT);
       return true;
     },

@@ -112,13 +112,15 @@ export class PersonStream {
   }
 
   /**
-   * Sends the relay straight to every signed-in socket of the people here, room open or not (what
-   * concerns them alone, or what reaches them before the chat's channel does: being added to it).
+   * Sends the relay straight to the signed-in sockets of the people here (what concerns them alone,
+   * or what the chat's channel no longer brings them): those with the room closed, or with
+   * `evenInRoom`, every one (the channel carries something else in its place).
    */
-  tell(userIds: readonly number[], packet: StreamPacket): void {
+  tell(userIds: readonly number[], packet: StreamPacket, evenInRoom = false): void {
     let text: string | null = null;
     for (const userId of userIds) {
       for (const socket of this.deps.sockets.socketsOf(userId)) {
+        if (!evenInRoom && socket.isSubscribed(packet.channel)) continue;
         text ??= JSON.stringify({ event: STREAM_RECEIVER, data: packet });
         this.send(socket, text);
       }

@@ -20,7 +20,7 @@ import {
   messagesOf,
   openRoom,
   page,
-  pushesOf,
+  streamOf,
   refusal,
   roundTrip,
   send,
@@ -116,20 +116,18 @@ describe('two processes on one Redis', () => {
     expect(heard.received).toEqual([{ event: 'TYPING', username: ann.profile.username }]);
   });
 
-  it('push a message to a member whose socket on the other process has the chat closed, and not to one who has it open', async () => {
+  it("stream a message to a member whose socket on the other process has the room closed, and give it to one who has it open in the room alone", async () => {
     const [ann, away, reading] = [await user(one), await user(two), await user(two)];
     const chatId = await groupOf(ann, [away, reading]);
-    const pushesAway = pushesOf(away.socket);
-    const pushesReading = pushesOf(reading.socket);
-    await openRoom(reading.socket, chatId);
-    // The other process learns who has the chat open through Redis, a moment after the subscription is accepted.
-    await expect.poll(() => openInRedis(chatId, reading.profile.id), { timeout: 5000 }).toBe(true);
+    const streamAway = streamOf(away.socket);
+    const streamReading = streamOf(reading.socket);
+    const room = await openRoom(reading.socket, chatId);
 
     await send(ann.socket, chatId, 'anyone there?');
-    await eventually(() => pushesAway.length === 1, 5000, 'the push');
+    await eventually(() => streamAway.length === 1 && room.received.length === 1, 5000, 'the message on both sockets');
     await settled(away, reading);
-    expect(JSON.parse(pushesAway[0]!.message)).toMatchObject({ chatId, message: 'anyone there?' });
-    expect(pushesReading).toEqual([]);
+    expect(streamAway[0]).toMatchObject({ channel: channelName(chatId), data: { event: 'MESSAGE', message: { chatId, message: 'anyone there?' } } });
+    expect(streamReading).toEqual([]);
   });
 
   it('take a banned member out of the chat on the other process, and keep them out', async () => {

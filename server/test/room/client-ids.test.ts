@@ -11,7 +11,7 @@ import {
   messagesOf,
   openRoom,
   page,
-  pushesOf,
+  streamOf,
   roundTrip,
   type Room,
 } from './fixtures.js';
@@ -69,7 +69,8 @@ describe('a message published again with the same client id', () => {
     const phone = await publisher(sender.socket, chatId);
     const laptop = await publisher(await people.secondDevice(sender), chatId);
     const watching = await openRoom(watcher.socket, chatId);
-    const pushes = pushesOf(watcher.socket);
+    // The watcher has the room open: it gets the message there, and nothing on its stream.
+    const streamed = streamOf(watcher.socket);
     const clientId = newClientId();
 
     if (how === 'two at once') {
@@ -94,7 +95,7 @@ describe('a message published again with the same client id', () => {
     ]);
     const [stored] = history;
     expect(messagesOf(watching).map((m) => m.message)).toEqual(['once', 'marker']);
-    expect(pushes).toEqual([]);
+    expect(streamed).toEqual([]);
     // The first publisher has the record from the relay; a repeating one from the stored receiver, too.
     const publishers = how === 'two at once' ? [phone, laptop] : [phone];
     for (const p of publishers) {
@@ -158,14 +159,14 @@ describe('client ids of different messages', () => {
     expect(rooms.map((r) => r.stored)).toEqual([[], []]);
   });
 
-  it('reach the chat list and the pushes of the others', async () => {
+  it("reach the chat list and the others' streams", async () => {
     const [one, two] = await Promise.all([user(), user()]);
     const chatId = await groupOf(one, [two]);
-    const pushes = pushesOf(two.socket);
+    const streamed = streamOf(two.socket);
     const clientId = newClientId();
     await publish(one.socket, chatId, 'tagged', clientId);
-    await eventually(() => pushes.length === 1, 3000, 'the push');
-    expect((JSON.parse(pushes[0]!.message) as Message).clientId).toBe(clientId);
+    await eventually(() => streamed.length === 1, 3000, 'the stream');
+    expect((streamed[0]!.data as { message: Message }).message.clientId).toBe(clientId);
     const chats = await two.socket.invoke<Chat[]>('mychats', { offset: 0, fromDate: null });
     expect(chats.find((c) => c.id === chatId)?.lastMessage?.clientId).toBe(clientId);
   });

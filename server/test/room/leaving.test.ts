@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
 import type { Chat } from '@tovimo/protocol';
 import { People, spawnService, type SpawnedService, type TestUser } from '@tovimo/testkit';
-import { closeRoom, eventually, groupOf, openRoom, pushesOf, refusal, roundTrip, send, subscribeRefusal } from './fixtures.js';
+import { closeRoom, eventually, groupOf, openRoom, refusal, roundTrip, send, streamOf, subscribeRefusal } from './fixtures.js';
 
 let service: SpawnedService;
 const people = new People(() => service.port);
@@ -90,7 +90,7 @@ describe('leaving a group', () => {
     if (kind === 'a private chat') expect((await chatsOf(one.socket)).map((c) => c.id)).toContain(chatId);
   });
 
-  it('ends the live channel on every socket of the leaver, and no pushes follow', async () => {
+  it('ends the live channel on every socket of the leaver, and no message follows on their streams', async () => {
     const [admin, leaver] = await Promise.all([user(), user()]);
     const laptop = await people.secondDevice(leaver);
     const chatId = await groupOf(admin, [leaver]);
@@ -101,7 +101,7 @@ describe('leaving a group', () => {
       .listener('kickOut')
       .once(5000)
       .then(({ message }) => kicked.push(message ?? ''));
-    const pushes = [pushesOf(leaver.socket), pushesOf(laptop)];
+    const streams = [streamOf(leaver.socket), streamOf(laptop)];
 
     await leave(leaver, chatId);
     await eventually(() => kicked.length === 1, 3000, 'the kick-out');
@@ -112,7 +112,7 @@ describe('leaving a group', () => {
     await eventually(() => adminRoom.received.length === 1, 3000, 'the relay to the admin');
     await Promise.all([roundTrip(leaver.socket), roundTrip(laptop)]);
     expect(phoneRoom.received).toEqual([]);
-    expect(pushes).toEqual([[], []]);
+    expect(streams.map((s) => s.map((p) => p.data.event))).toEqual([['CHANGE'], ['CHANGE']]);
     closeRoom(adminRoom);
     closeRoom(phoneRoom);
   });

@@ -166,7 +166,7 @@ describe('the stream', () => {
   it("shows a member's time-out to that member and the admin, and its number alone to the others", async () => {
     const [admin, target, other] = await Promise.all([user(), user(), user()]);
     const chatId = await groupOf(admin, [target, other]);
-    const [adminStream, targetStream, otherStream] = [admin, target, other].map((p) => streamOf(p.socket));
+    const [adminStream, targetStream, otherStream] = [streamOf(admin.socket), streamOf(target.socket), streamOf(other.socket)];
     await admin.socket.invoke('timeout', { chatId, targetUserId: target.profile.id });
     const kinds = (stream: StreamPacket[]) =>
       stream.flatMap((p) => (p.data.event === 'CHANGE' ? [p.data.change.kind === 'member' ? p.data.change.action : p.data.change.kind] : []));
