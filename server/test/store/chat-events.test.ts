@@ -101,9 +101,10 @@ describe.each(DRIVERS)('chat events on %s', (driver) => {
               .then((e) => [e.seq]),
             inTransactions
               ? target.transaction(async (tx) => {
-                  await tx.room.timeOut(group, cat.id, 9000);
+                  // The sender's own membership: the batches write it too.
+                  await tx.room.timeOut(group, bob.id, 9000);
                   return [
-                    (await tx.room.appendEvent({ chatId: group, action: 'timedOut', userId: cat.id, byId: ann.id, now: 6000 }))
+                    (await tx.room.appendEvent({ chatId: group, action: 'timedOut', userId: bob.id, byId: ann.id, now: 6000 }))
                       .seq,
                   ];
                 })
