@@ -79,9 +79,11 @@ export function roomHandlers(svc: Services): RoomHandlers {
 
     async readmessage({ chatId, messageId }, { caller }): Promise<true> {
       await memberOf(chatId, caller.userId);
-      if (!(await room.markRead(chatId, messageId, caller.userId))) throw new RequestError(NOT_IN_CHAT);
-      // The chat's open rooms learn it at once (the sender's message turns "read").
-      const relay: ChannelRelay = { event: 'READ', messageId, username: caller.username, userId: caller.userId };
+      const seq = await room.markRead(chatId, messageId, caller.userId);
+      if (seq === null) throw new RequestError(NOT_IN_CHAT);
+      // The chat's open rooms learn it at once (the sender's message turns "read"), and the reader's
+      // other devices by their stream (what is unread there follows).
+      const relay: ChannelRelay = { event: 'READ', messageId, username: caller.username, userId: caller.userId, seq };
       svc.server.exchange.transmitPublish(channelName(chatId), relay).catch((error: unknown) => {
         svc.log.warn({ err: error, chatId }, 'relaying a read mark failed');
       });

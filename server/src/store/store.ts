@@ -178,10 +178,11 @@ export interface RoomStore {
   /** One page of a chat's history counted from the newest message, answered oldest first; any depth costs the same. */
   page(query: PageQuery): Promise<Message[]>;
   /**
-   * Records that the user has read the message, and for the unread count every message before it;
-   * false when the message is not in the chat.
+   * Records that the user has read the message, and for the unread count every message before it.
+   * Answers the message's event number (0 for a message stored without one), or null when the
+   * message is not in the chat.
    */
-  markRead(chatId: number, messageId: number, userId: number): Promise<boolean>;
+  markRead(chatId: number, messageId: number, userId: number): Promise<number | null>;
   memberIds(chatId: number): Promise<readonly number[]>;
   /**
    * Adds the user with the role MEMBER, on behalf of `addedBy`, unless the group holds `maxMembers`

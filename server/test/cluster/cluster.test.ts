@@ -105,7 +105,7 @@ describe('two processes on one Redis', () => {
     expect(heard.received).toEqual([{ event: 'TYPING', username: ann.profile.username }]);
   });
 
-  it("stream a message to a member whose socket on the other process has the room closed, and give it to one who has it open in the room alone", async () => {
+  it('stream a message to a member whose socket on the other process has the room closed, and give it to one who has it open in the room alone', async () => {
     const [ann, away, reading] = [await user(one), await user(two), await user(two)];
     const chatId = await groupOf(ann, [away, reading]);
     const streamAway = streamOf(away.socket);
@@ -115,7 +115,10 @@ describe('two processes on one Redis', () => {
     await send(ann.socket, chatId, 'anyone there?');
     await eventually(() => streamAway.length === 1 && room.received.length === 1, 5000, 'the message on both sockets');
     await settled(away, reading);
-    expect(streamAway[0]).toMatchObject({ channel: channelName(chatId), data: { event: 'MESSAGE', message: { chatId, message: 'anyone there?' } } });
+    expect(streamAway[0]).toMatchObject({
+      channel: channelName(chatId),
+      data: { event: 'MESSAGE', message: { chatId, message: 'anyone there?' } },
+    });
     expect(streamReading).toEqual([]);
   });
 
@@ -401,9 +404,12 @@ describe('a Redis restart', () => {
         const held = holder.messages();
         // Every acknowledged message, once each, and nothing else but what was stored.
         expect(new Set(held.map((m) => m.id)).size).toBe(held.length);
-        expect(held.map((m) => m.message).filter((t) => acknowledged.get(chatId)!.includes(t)).sort()).toEqual(
-          [...acknowledged.get(chatId)!].sort(),
-        );
+        expect(
+          held
+            .map((m) => m.message)
+            .filter((t) => acknowledged.get(chatId)!.includes(t))
+            .sort(),
+        ).toEqual([...acknowledged.get(chatId)!].sort());
         // In event order, which is the stored order.
         const stored = await history(member.socket, chatId);
         expect(held.map((m) => m.id)).toEqual(stored.map((m) => m.id));

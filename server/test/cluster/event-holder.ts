@@ -21,7 +21,13 @@ export class EventHolder {
   /** A relay of the chat's channel (from the room or the stream). */
   relayed(relay: ChannelRelay): void {
     if (relay.event === 'MESSAGE' && relay.message.seq !== undefined) {
-      this.take({ kind: 'message', chatId: this.chatId, seq: relay.message.seq, at: relay.message.createdAt, message: relay.message });
+      this.take({
+        kind: 'message',
+        chatId: this.chatId,
+        seq: relay.message.seq,
+        at: relay.message.createdAt,
+        message: relay.message,
+      });
     } else if (relay.event === 'CHANGE') this.take(relay.change);
   }
 

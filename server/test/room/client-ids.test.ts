@@ -95,7 +95,7 @@ describe('a message published again with the same client id', () => {
     ]);
     const [stored] = history;
     expect(messagesOf(watching).map((m) => m.message)).toEqual(['once', 'marker']);
-    expect(streamed).toEqual([]);
+    expect(streamed.filter((p) => p.data.event === 'MESSAGE')).toEqual([]);
     // The first publisher has the record from the relay; a repeating one from the stored receiver, too.
     const publishers = how === 'two at once' ? [phone, laptop] : [phone];
     for (const p of publishers) {
@@ -165,8 +165,9 @@ describe('client ids of different messages', () => {
     const streamed = streamOf(two.socket);
     const clientId = newClientId();
     await publish(one.socket, chatId, 'tagged', clientId);
-    await eventually(() => streamed.length === 1, 3000, 'the stream');
-    expect((streamed[0]!.data as { message: Message }).message.clientId).toBe(clientId);
+    const messages = () => streamed.flatMap((p) => (p.data.event === 'MESSAGE' ? [p.data.message] : []));
+    await eventually(() => messages().length === 1, 3000, 'the stream');
+    expect(messages()[0]!.clientId).toBe(clientId);
     const chats = await two.socket.invoke<Chat[]>('mychats', { offset: 0, fromDate: null });
     expect(chats.find((c) => c.id === chatId)?.lastMessage?.clientId).toBe(clientId);
   });

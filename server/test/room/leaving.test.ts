@@ -111,8 +111,15 @@ describe('leaving a group', () => {
     await send(admin.socket, chatId, 'after you left');
     await eventually(() => adminRoom.received.length === 1, 3000, 'the relay to the admin');
     await Promise.all([roundTrip(leaver.socket), roundTrip(laptop)]);
-    expect(phoneRoom.received).toEqual([]);
-    expect(streams.map((s) => s.map((p) => p.data.event))).toEqual([['CHANGE'], ['CHANGE']]);
+    // The room heard that its member left, and nothing after.
+    expect(
+      phoneRoom.received.map((r) => (r.event === 'CHANGE' && r.change.kind === 'member' ? r.change.action : r.event)),
+    ).toEqual(['left']);
+    // The laptop, with no room open, heard that they left on its stream; neither got a message after.
+    expect(streams.map((s) => s.filter((p) => p.data.event === 'MESSAGE'))).toEqual([[], []]);
+    expect(
+      streams[1]!.some((p) => p.data.event === 'CHANGE' && p.data.change.kind === 'member' && p.data.change.action === 'left'),
+    ).toBe(true);
     closeRoom(adminRoom);
     closeRoom(phoneRoom);
   });

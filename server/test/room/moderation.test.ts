@@ -55,8 +55,10 @@ describe('a time-out', () => {
 
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, end - Date.now()) + 20));
     await send(member.socket, chatId, 'back again');
-    await eventually(() => room.received.length === 1, 3000, 'the relay');
+    await eventually(() => messagesOf(room).length === 1, 3000, 'the relay');
     expect(messagesOf(room).map((m) => m.message)).toEqual(['back again']);
+    // The room of the admin holds the time-out's number; what it was comes on the admin's stream.
+    expect(room.received.map((r) => (r.event === 'CHANGE' ? r.change.kind : r.event))).toEqual(['hidden', 'MESSAGE']);
     closeRoom(room);
   });
 

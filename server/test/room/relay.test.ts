@@ -67,7 +67,8 @@ describe.each([
       createdAt: expect.stringMatching(ISO_MS),
       viewedBy: [{ username: sender.profile.username, viewed: true }],
       clientId: null,
-      seq: 1,
+      // After the events of adding the group's members.
+      seq: expect.any(Number),
     });
     const createdAt = Date.parse(stored.createdAt);
     expect(createdAt).toBeGreaterThanOrEqual(before - 5);
@@ -184,7 +185,9 @@ describe('read marks', () => {
     await bob.socket.invoke('readmessage', { chatId, messageId: message!.id });
     const reads = () => inChat.received.filter((r) => r.event === 'READ');
     await eventually(() => reads().length === 1, 3000, 'the read mark');
-    expect(reads()).toEqual([{ event: 'READ', messageId: message!.id, username: bob.profile.username }]);
+    expect(reads()).toEqual([
+      { event: 'READ', messageId: message!.id, username: bob.profile.username, userId: bob.profile.id, seq: message!.seq },
+    ]);
     await roundTrip(alice.socket);
     expect(inOther.received.filter((r) => r.event === 'READ')).toEqual([]);
     closeRoom(inChat);

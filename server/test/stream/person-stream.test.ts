@@ -36,7 +36,13 @@ interface Watched {
 }
 
 async function watch(socket: AGClientSocket, chatId: number, roomOpen: boolean): Promise<Watched> {
-  return { socket, stream: streamOf(socket), room: roomOpen ? await openRoom(socket, chatId) : null };
+  return { socket, stream: await freshStream(socket), room: roomOpen ? await openRoom(socket, chatId) : null };
+}
+
+/** The socket's stream from now on, after whatever the service sent it before (being added to a group). */
+async function freshStream(socket: AGClientSocket): Promise<StreamPacket[]> {
+  await roundTrip(socket);
+  return streamOf(socket);
 }
 
 /** Every relay of the chat that reached the socket, on its stream or in its room. */
@@ -47,7 +53,9 @@ function relaysOf(w: Watched, chatId: number): ChannelRelay[] {
 
 const texts = (relays: ChannelRelay[]) => relays.flatMap((r) => (r.event === 'MESSAGE' ? [r.message.message] : []));
 const changes = (relays: ChannelRelay[]) =>
-  relays.flatMap((r): ChatEvent[] => (r.event === 'CHANGE' ? [r.change] : [])).map((c) => (c.kind === 'member' ? c.action : c.kind));
+  relays
+    .flatMap((r): ChatEvent[] => (r.event === 'CHANGE' ? [r.change] : []))
+    .map((c) => (c.kind === 'member' ? c.action : c.kind));
 
 // One person on two sockets (another device, or another tab of the same session), with the chat's
 // room open on neither, one or both.
@@ -58,63 +66,70 @@ const layouts = [
   ['another tab', 'tab', false, true],
 ] as const;
 
-describe.each(layouts)("one person's %s (room open on the first: %s, on the second: %s)", (_label, kind, firstOpen, secondOpen) => {
-  async function setUp() {
-    const [friend, me] = await Promise.all([user(), user()]);
-    const chatId = await groupOf(friend, [me]);
-    const second = await another(me, kind);
-    const sockets = [await watch(me.socket, chatId, firstOpen), await watch(second, chatId, secondOpen)];
-    return { friend, me, chatId, sockets };
-  }
-
-  it("gets each of a friend's messages, and each of the person's own from the other socket, once on each socket", async () => {
-    const { friend, chatId, sockets } = await setUp();
-    await send(friend.socket, chatId, 'from a friend');
-    await send(sockets[0]!.socket, chatId, 'from my phone');
-    await settle(sockets.map((w) => w.socket));
-    await eventually(() => texts(relaysOf(sockets[1]!, chatId)).length === 2, 3000, 'both messages on the second socket');
-    await settle(sockets.map((w) => w.socket));
-
-    expect(texts(relaysOf(sockets[1]!, chatId))).toEqual(['from a friend', 'from my phone']);
-    // The sending socket hears its own message only where its room is open.
-    expect(texts(relaysOf(sockets[0]!, chatId))).toEqual(firstOpen ? ['from a friend', 'from my phone'] : ['from a friend']);
-    for (const w of sockets) {
-      for (const relay of relaysOf(w, chatId)) if (relay.event === 'MESSAGE') expect(relay.message.seq).toBeGreaterThan(0);
+describe.each(layouts)(
+  "one person's %s (%s; room open on the first: %s, on the second: %s)",
+  (_label, kind, firstOpen, secondOpen) => {
+    async function setUp() {
+      const [friend, me] = await Promise.all([user(), user()]);
+      const chatId = await groupOf(friend, [me]);
+      const second = await another(me, kind);
+      const sockets = [await watch(me.socket, chatId, firstOpen), await watch(second, chatId, secondOpen)];
+      return { friend, me, chatId, sockets };
     }
-  });
 
-  it('clears the unread count on the other socket when the person reads on one', async () => {
-    const { friend, chatId, sockets } = await setUp();
-    await send(friend.socket, chatId, 'one');
-    await send(friend.socket, chatId, 'two');
-    const [first, second] = sockets as [Watched, Watched];
-    const unread = async () => (await second.socket.invoke<Chat[]>('mychats', { offset: 0, fromDate: null })).find((c) => c.id === chatId)?.unread;
-    expect(await unread()).toBe(2);
-    const [, last] = await first.socket.invoke<{ id: number }[]>('messages', { id: chatId, fromDate: null, offset: 0 });
+    it("gets each of a friend's messages, and each of the person's own from the other socket, once on each socket", async () => {
+      const { friend, chatId, sockets } = await setUp();
+      await send(friend.socket, chatId, 'from a friend');
+      await send(sockets[0]!.socket, chatId, 'from my phone');
+      await eventually(
+        () => sockets.every((w) => texts(relaysOf(w, chatId)).length === 2),
+        3000,
+        'both messages on both sockets',
+      );
+      await settle(sockets.map((w) => w.socket));
 
-    await first.socket.invoke('readmessage', { chatId, messageId: last!.id });
-    await eventually(() => relaysOf(second, chatId).some((r) => r.event === 'READ'), 3000, 'the read mark on the other socket');
+      // The sending socket too: in its room, or on its stream (its outbox may send with the room closed).
+      for (const w of sockets) expect(texts(relaysOf(w, chatId))).toEqual(['from a friend', 'from my phone']);
+      for (const w of sockets) {
+        for (const relay of relaysOf(w, chatId)) if (relay.event === 'MESSAGE') expect(relay.message.seq).toBeGreaterThan(0);
+      }
+    });
 
-    const read = relaysOf(second, chatId).find((r) => r.event === 'READ');
-    expect(read).toMatchObject({ messageId: last!.id, userId: sockets[0]!.socket.authToken?.['userId'] ?? expect.any(Number) });
-    expect(await unread()).toBe(0);
-  });
+    it('clears the unread count on the other socket when the person reads on one', async () => {
+      const { friend, chatId, sockets } = await setUp();
+      await send(friend.socket, chatId, 'one');
+      await send(friend.socket, chatId, 'two');
+      const [first, second] = sockets as [Watched, Watched];
+      const unread = async () =>
+        (await second.socket.invoke<Chat[]>('mychats', { offset: 0, fromDate: null })).find((c) => c.id === chatId)?.unread;
+      expect(await unread()).toBe(2);
+      const [, last] = await first.socket.invoke<{ id: number }[]>('messages', { id: chatId, fromDate: null, offset: 0 });
 
-  it.each([
-    ['removed', 'banfromchat'],
-    ['left', 'leavechat'],
-  ] as const)('learns on both sockets that the person was %s, and gets nothing of the chat after', async (action, request) => {
-    const { friend, me, chatId, sockets } = await setUp();
-    if (request === 'banfromchat') await friend.socket.invoke('banfromchat', { chatId, targetUserId: me.profile.id });
-    else await me.socket.invoke('leavechat', { chatId });
-    for (const w of sockets) await eventually(() => changes(relaysOf(w, chatId)).includes(action), 3000, `"${action}" on each socket`);
+      await first.socket.invoke('readmessage', { chatId, messageId: last!.id });
+      await eventually(() => relaysOf(second, chatId).some((r) => r.event === 'READ'), 3000, 'the read mark on the other socket');
 
-    await send(friend.socket, chatId, 'after they went');
-    await settle([friend.socket, ...sockets.map((w) => w.socket)]);
-    for (const w of sockets) expect(texts(relaysOf(w, chatId))).toEqual([]);
-    expect(await refusal(me.socket.invoke('changes', { chatId, afterSeq: 0 }))).toMatch(/not a member|banned/);
-  });
-});
+      const read = relaysOf(second, chatId).find((r) => r.event === 'READ');
+      expect(read).toMatchObject({ messageId: last!.id, userId: sockets[0]!.socket.authToken?.['userId'] ?? expect.any(Number) });
+      expect(await unread()).toBe(0);
+    });
+
+    it.each([
+      ['removed', 'banfromchat'],
+      ['left', 'leavechat'],
+    ] as const)('learns on both sockets that the person was %s, and gets nothing of the chat after', async (action, request) => {
+      const { friend, me, chatId, sockets } = await setUp();
+      if (request === 'banfromchat') await friend.socket.invoke('banfromchat', { chatId, targetUserId: me.profile.id });
+      else await me.socket.invoke('leavechat', { chatId });
+      for (const w of sockets)
+        await eventually(() => changes(relaysOf(w, chatId)).includes(action), 3000, `"${action}" on each socket`);
+
+      await send(friend.socket, chatId, 'after they went');
+      await settle([friend.socket, ...sockets.map((w) => w.socket)]);
+      for (const w of sockets) expect(texts(relaysOf(w, chatId))).toEqual([]);
+      expect(await refusal(me.socket.invoke('changes', { chatId, afterSeq: 0 }))).toMatch(/not a member|banned/);
+    });
+  },
+);
 
 describe("one person's devices, added to a group", () => {
   it('both learn it, and both get its messages from then on', async () => {
@@ -138,7 +153,7 @@ describe('the stream', () => {
   it('carries no typing notices and nothing of chats the person is not in', async () => {
     const [friend, me, outsider] = await Promise.all([user(), user(), user()]);
     const chatId = await groupOf(friend, [me]);
-    const [mine, theirs] = [streamOf(me.socket), streamOf(outsider.socket)];
+    const [mine, theirs] = [await freshStream(me.socket), await freshStream(outsider.socket)];
     await friend.socket.transmitPublish(channelName(chatId), { event: 'TYPING' });
     await send(friend.socket, chatId, 'members only');
     await eventually(() => mine.length === 1, 3000, 'the message');
@@ -147,10 +162,10 @@ describe('the stream', () => {
     expect(theirs).toEqual([]);
   });
 
-  it("follows the room: nothing on the stream while it is open, again once it is closed", async () => {
+  it('follows the room: nothing on the stream while it is open, again once it is closed', async () => {
     const [friend, me] = await Promise.all([user(), user()]);
     const chatId = await groupOf(friend, [me]);
-    const stream = streamOf(me.socket);
+    const stream = await freshStream(me.socket);
     await send(friend.socket, chatId, 'first');
     await eventually(() => stream.length === 1, 3000, 'the first message');
     const room = await openRoom(me.socket, chatId);
@@ -166,16 +181,24 @@ describe('the stream', () => {
   it("shows a member's time-out to that member and the admin, and its number alone to the others", async () => {
     const [admin, target, other] = await Promise.all([user(), user(), user()]);
     const chatId = await groupOf(admin, [target, other]);
-    const [adminStream, targetStream, otherStream] = [streamOf(admin.socket), streamOf(target.socket), streamOf(other.socket)];
+    const [adminStream, targetStream, otherStream] = [
+      await freshStream(admin.socket),
+      await freshStream(target.socket),
+      await freshStream(other.socket),
+    ];
     await admin.socket.invoke('timeout', { chatId, targetUserId: target.profile.id });
     const kinds = (stream: StreamPacket[]) =>
-      stream.flatMap((p) => (p.data.event === 'CHANGE' ? [p.data.change.kind === 'member' ? p.data.change.action : p.data.change.kind] : []));
+      stream.flatMap((p) =>
+        p.data.event === 'CHANGE' ? [p.data.change.kind === 'member' ? p.data.change.action : p.data.change.kind] : [],
+      );
     await eventually(() => kinds(otherStream).length === 1 && kinds(targetStream).includes('timedOut'), 3000, 'the time-out');
     await settle([admin.socket, target.socket, other.socket]);
     expect(kinds(otherStream)).toEqual(['hidden']);
     expect(kinds(targetStream)).toContain('timedOut');
     expect(kinds(adminStream)).toContain('timedOut');
-    const seqs = [adminStream, targetStream, otherStream].map((s) => new Set(s.map((p) => (p.data.event === 'CHANGE' ? p.data.change.seq : 0))));
+    const seqs = [adminStream, targetStream, otherStream].map(
+      (s) => new Set(s.map((p) => (p.data.event === 'CHANGE' ? p.data.change.seq : 0))),
+    );
     expect(seqs.every((s) => s.size === 1 && [...s][0] === [...seqs[2]!][0])).toBe(true);
   });
 });

@@ -58,8 +58,8 @@ export class PgRoom implements RoomStore {
     return rows.map((row) => toMessage(query.chatId, row, readers));
   }
 
-  async markRead(chatId: number, messageId: number, userId: number): Promise<boolean> {
-    const { rows } = await this.db.query<{ found: number }>(
+  async markRead(chatId: number, messageId: number, userId: number): Promise<number | null> {
+    const { rows } = await this.db.query<{ event_seq: number | null }>(
       `WITH target AS (SELECT id, seq, event_seq FROM messages WHERE id = $1 AND chat_id = $2),
             marked AS (INSERT INTO message_reads (message_id, user_id) SELECT id, $3 FROM target ON CONFLICT DO NOTHING),
             position AS (
@@ -68,10 +68,10 @@ export class PgRoom implements RoomStore {
               FROM target
               WHERE chat_members.chat_id = $2 AND chat_members.user_id = $3
                 AND (chat_members.last_read_seq < target.seq OR chat_members.read_event_seq < target.event_seq))
-       SELECT COUNT(*) AS found FROM target`,
+       SELECT event_seq FROM target`,
       [messageId, chatId, userId],
     );
-    return rows[0]!.found > 0;
+    return rows.length === 0 ? null : (rows[0]!.event_seq ?? 0);
   }
 
   async memberIds(chatId: number): Promise<readonly number[]> {

@@ -64,7 +64,7 @@ export class SqliteRoom {
   private readonly earliestMember: Statement;
   private readonly otherAdmin: Statement;
   private readonly promote: Statement;
-  private readonly markReadTx: (chatId: number, messageId: number, userId: number) => boolean;
+  private readonly markReadTx: (chatId: number, messageId: number, userId: number) => number | null;
   private readonly leaveTx: (chatId: number, userId: number) => Leaving | null;
   private readonly bumpEventSeq: Statement;
   private readonly insertEvent: Statement;
@@ -187,11 +187,11 @@ export class SqliteRoom {
     this.promote = db.prepare(`UPDATE chat_members SET role = 'ADMIN' WHERE chat_id = ? AND user_id = ?`);
     this.markReadTx = db.transaction((chatId: number, messageId: number, userId: number) => {
       const found = this.messageInChat.get(messageId, chatId) as { seq: number | null; eventSeq: number | null } | undefined;
-      if (found === undefined) return false;
+      if (found === undefined) return null;
       this.insertRead.run(messageId, userId);
       // A message written past the service has no numbers: it moves no position.
       this.readUpTo.run({ chatId, userId, seq: found.seq ?? 0, eventSeq: found.eventSeq ?? 0 });
-      return true;
+      return found.eventSeq ?? 0;
     });
     this.leaveTx = db.transaction((chatId: number, userId: number): Leaving | null => {
       const member = this.membershipOf.get(chatId, userId) as Membership | undefined;
@@ -311,7 +311,7 @@ export class SqliteRoom {
    * Records that the user has read the message, and for the unread count every message before it;
    * false when the message is not in the chat.
    */
-  markRead(chatId: number, messageId: number, userId: number): boolean {
+  markRead(chatId: number, messageId: number, userId: number): number | null {
     return this.markReadTx(chatId, messageId, userId);
   }
 
