@@ -108,6 +108,7 @@ describe('two processes on one Redis', () => {
   it('stream a message to a member whose socket on the other process has the room closed, and give it to one who has it open in the room alone', async () => {
     const [ann, away, reading] = [await user(one), await user(two), await user(two)];
     const chatId = await groupOf(ann, [away, reading]);
+    await settled(away, reading);
     const streamAway = streamOf(away.socket);
     const streamReading = streamOf(reading.socket);
     const room = await openRoom(reading.socket, chatId);
@@ -391,6 +392,8 @@ describe('a Redis restart', () => {
     await Promise.all(members.map((m) => roundTrip(m.socket)));
 
     let fetches = 0;
+    /** Events that no relay brought, or that came past a hole: the fetches brought them. */
+    let filled = 0;
     for (const { member, stream, rooms, rechecks } of watched) {
       // Every socket was asked to check its positions once its process was linked again.
       expect(rechecks.length).toBeGreaterThanOrEqual(1);
@@ -398,7 +401,9 @@ describe('a Redis restart', () => {
         const holder = new EventHolder(chatId);
         for (const packet of stream) if (packet.channel === channelName(chatId)) holder.relayed(packet.data);
         for (const relay of rooms[index]?.received ?? []) holder.relayed(relay);
+        const before = holder.position;
         fetches += await holder.catchUp(member.socket);
+        filled += holder.position - before;
         expect(holder.conflicts).toEqual([]);
         expect(holder.gapped).toBe(false);
         const held = holder.messages();
@@ -418,7 +423,9 @@ describe('a Redis restart', () => {
     expect(acknowledged.get(busy)!.length).toBeGreaterThan(50);
     // Refused publishes were never acknowledged; the rest all arrived.
     expect(refused).toBeLessThan(acknowledged.get(busy)!.length);
+    // Relays were lost (what crossed while Redis was down, and what the bounded replay left out): fetches made up for them.
     expect(fetches).toBeGreaterThan(0);
+    expect(filled).toBeGreaterThan(0);
   }, 90_000);
 
   it('lets a process start while Redis is down, serve its own sockets, and join the others once Redis answers', async () => {
