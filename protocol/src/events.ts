@@ -16,6 +16,7 @@ export const Events = {
   banfromchat: 'banfromchat',
   leavechat: 'leavechat',
   changes: 'changes',
+  mychanges: 'mychanges',
 } as const;
 
 export type RequestEvent = (typeof Events)[keyof typeof Events];
@@ -111,6 +112,22 @@ export interface ChangesResult {
   more: boolean;
 }
 
+/** What changed in the person's chat list since the version the client holds (null: everything). */
+export interface MyChangesRequest {
+  since: string | null;
+}
+
+export interface MyChangesResult {
+  /** The version to send next time: everything up to it is in this answer or an earlier one. */
+  version: string;
+  /** True when this is the whole list (the version was null, unknown or too old): replace the list with it. */
+  full: boolean;
+  /** The chats added or changed since the version (new events, the person's read position, their role), as "mychats" answers them. */
+  chats: Chat[];
+  /** The chats the person is no member of any more (left, or removed). */
+  removed: Id[];
+}
+
 /** Each request's payload and the result of its acknowledgement. */
 export interface RequestMap {
   login: { payload: LoginRequest; result: LoginResult };
@@ -129,6 +146,7 @@ export interface RequestMap {
   banfromchat: { payload: ModerationRequest; result: true };
   leavechat: { payload: LeaveChatRequest; result: true };
   changes: { payload: ChangesRequest; result: ChangesResult };
+  mychanges: { payload: MyChangesRequest; result: MyChangesResult };
 }
 
 export type PayloadOf<E extends RequestEvent> = RequestMap[E]['payload'];

@@ -3,6 +3,7 @@ import { CLIENT_ID_PATTERN, type ChannelPublish, type PublishedMessage } from '.
 import type {
   AddMemberRequest,
   ChangesRequest,
+  MyChangesRequest,
   LoginRequest,
   MessagesRequest,
   LeaveChatRequest,
@@ -252,6 +253,19 @@ function changes(payload: unknown): ChangesRequest {
   };
 }
 
+/** Longest list version the service gives. */
+const MAX_VERSION_LENGTH = 64;
+
+function mychanges(payload: unknown): MyChangesRequest {
+  if (payload === null || payload === undefined) return { since: null };
+  const p = record(payload, 'The request');
+  const since = field(p, 'since');
+  if (since === undefined || since === null) return { since: null };
+  if (typeof since !== 'string' || since.length > MAX_VERSION_LENGTH)
+    throw new Invalid('since must be a version the service gave.');
+  return { since };
+}
+
 const validators: { [E in RequestEvent]: (payload: unknown) => PayloadOf<E> } = {
   login,
   signup,
@@ -267,6 +281,7 @@ const validators: { [E in RequestEvent]: (payload: unknown) => PayloadOf<E> } = 
   banfromchat: moderation,
   leavechat,
   changes,
+  mychanges,
 };
 
 function run<T>(check: () => T): Validation<T> {

@@ -92,6 +92,10 @@ const good: Record<RequestEvent, Case[]> = {
   timeout: [['ids', { targetUserId: 8, chatId: 3 }, { targetUserId: 8, chatId: 3 }]],
   banfromchat: [['ids', { targetUserId: 8, chatId: 3 }, { targetUserId: 8, chatId: 3 }]],
   leavechat: [['a chat id, extra fields dropped', { chatId: 4, userId: 9 }, { chatId: 4 }]],
+  mychanges: [
+    ['no payload: everything', null, { since: null }],
+    ['a version', { since: 'v1.1767139200000' }, { since: 'v1.1767139200000' }],
+  ],
   changes: [
     ['from the start, no limit: a whole page', { chatId: 4, afterSeq: 0 }, { chatId: 4, afterSeq: 0, limit: 100 }],
     ['a position and a small limit', { chatId: 4, afterSeq: 812, limit: 1 }, { chatId: 4, afterSeq: 812, limit: 1 }],
@@ -221,6 +225,10 @@ const bad: Record<RequestEvent, Case[]> = {
     ['no payload', null, 'The request must be a record.'],
     ['no chatId', {}, 'chatId is required.'],
     ['a chatId of 0', { chatId: 0 }, 'chatId must be a whole number from 1.'],
+  ],
+  mychanges: [
+    ['a version that is a number', { since: 5 }, 'since must be a version the service gave.'],
+    ['a version far too long', { since: 'v'.repeat(65) }, 'since must be a version the service gave.'],
   ],
   changes: [
     ['no position', { chatId: 1 }, 'afterSeq is required.'],
