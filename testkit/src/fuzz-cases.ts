@@ -224,7 +224,9 @@ const validResult: Record<RequestEvent, (result: unknown) => boolean> = {
     typeof r.more === 'boolean' &&
     Array.isArray(r.events) &&
     r.events.length <= 100 &&
-    r.events.every((e, i, all) => isRecord(e) && Number.isSafeInteger(e.seq) && (i === 0 || e.seq === (all[i - 1] as { seq: number }).seq + 1)),
+    r.events.every(
+      (e, i, all) => isRecord(e) && Number.isSafeInteger(e.seq) && (i === 0 || e.seq === (all[i - 1] as { seq: number }).seq + 1),
+    ),
 };
 
 const KNOWN: ReadonlySet<string> = new Set(Object.values(Events));

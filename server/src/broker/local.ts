@@ -1,6 +1,5 @@
 import type { Broker } from './broker.js';
 
-const NOBODY: ReadonlySet<number> = new Set();
 const SELF = 'local';
 const ALONE: readonly string[] = [SELF];
 

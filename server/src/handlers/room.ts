@@ -104,7 +104,9 @@ export function roomHandlers(svc: Services): RoomHandlers {
       const { outcome, change } = await store.transaction(async (tx) => {
         const outcome = await tx.room.addMember(id, userId, caller.userId, settings.groupMaxMembers, now);
         const change =
-          outcome === 'added' ? await tx.room.appendEvent({ chatId: id, action: 'added', userId, byId: caller.userId, now }) : null;
+          outcome === 'added'
+            ? await tx.room.appendEvent({ chatId: id, action: 'added', userId, byId: caller.userId, now })
+            : null;
         return { outcome, change };
       });
       if (outcome === 'already') throw new RequestError(ALREADY_MEMBER);
