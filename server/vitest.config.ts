@@ -16,6 +16,7 @@ const ONCE = [
   'test/account/attempt-limits.test.ts',
   'test/account/password-hasher.test.ts',
   'test/push/fcm.test.ts',
+  'test/stream/fan-out.test.ts',
 ];
 
 export default defineConfig({
