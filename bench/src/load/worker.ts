@@ -136,7 +136,7 @@ function onDelivery(index: number, channel: string, data: unknown): void {
     return;
   }
   let bySocket = run.numbers.get(index);
-  if (!bySocket) run.numbers.set(index, (bySocket = new Map()));
+  if (!bySocket) run.numbers.set(index, (bySocket = new Map<string, Numbers>()));
   let got = bySocket.get(channel);
   if (!got) bySocket.set(channel, (got = { received: 0, seqs: new Set() }));
   got.received += 1;
