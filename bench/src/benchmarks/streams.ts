@@ -37,7 +37,7 @@ const GROUP_DEVICES = 2;
 const STEADY_RATE = 20;
 const MAX_RATE = 400;
 const WINDOW = 8;
-const FANOUT_RATE = 20;
+const FANOUT_RATE = 5;
 
 /** Accounts by index: the people in CHATS chats, then the quiet people, then the senders. */
 const QUIET_FROM = PEOPLE;
@@ -237,7 +237,7 @@ interface PersonRun {
  * The first person's 3 devices, with no room open (on the bare relay: subscribed to the person's 200
  * channels), and the senders, each in the room of its busy chat.
  */
-async function personRun(kind: HostKind, ctx: BenchContext, world: World): Promise<PersonRun> {
+export async function personRun(kind: HostKind, ctx: BenchContext, world: World): Promise<PersonRun> {
   const service = kind === 'service';
   const host = await startHost(kind, service ? ctx.serviceEnv(world.dataDir) : {});
   const pool = LoadPool.start(ctx.workers);
@@ -286,7 +286,7 @@ interface FanoutRun {
 }
 
 /** One member sends into the big group; its 1,000 members' 2 devices each have the room closed (bare: subscribed). */
-async function fanoutRun(kind: HostKind, ctx: BenchContext, world: World): Promise<FanoutRun> {
+export async function fanoutRun(kind: HostKind, ctx: BenchContext, world: World): Promise<FanoutRun> {
   const service = kind === 'service';
   const host = await startHost(kind, service ? ctx.serviceEnv(world.dataDir) : {});
   const pool = LoadPool.start(ctx.workers);
