@@ -48,10 +48,6 @@ export interface Broker {
   broadcast(event: ClusterEvent): void;
   /** Registers the handler of events that other processes broadcast. */
   onEvent(handler: (event: ClusterEvent) => void): void;
-  /** Records whether any socket of this process, signed in as the user, is subscribed to the channel. */
-  setPresence(channel: string, userId: number, present: boolean): void;
-  /** The users with a socket on another process subscribed to the channel (empty while the link is down). */
-  subscribedElsewhere(channel: string): Promise<ReadonlySet<number>>;
   /** Registers what to do once the link is back after a gap; the gap ends when the returned promise settles. */
   onGap(handler: (gap: Gap) => Promise<void>): void;
   /** This process's id among the processes that share the channels. */

@@ -9,8 +9,6 @@ export function createLocalBroker(): Broker {
   return {
     broadcast: () => undefined,
     onEvent: () => undefined,
-    setPresence: () => undefined,
-    subscribedElsewhere: async () => NOBODY,
     onGap: () => undefined,
     self: SELF,
     peers: () => ALONE,

@@ -6,7 +6,6 @@ import type { SocketRegistry } from '../socket/sockets.js';
 import type { Broker, ClusterEvent } from '../broker/broker.js';
 import type { PersonStream } from '../stream/person-stream.js';
 import { relayMissedAfterGaps } from './gap-fill.js';
-import { countPresence } from './presence-counts.js';
 
 /** Sockets whose session is checked in one go before the check lets other work run. */
 const CHECK_CHUNK = 200;
@@ -155,7 +154,6 @@ export function createClusterEffects(deps: ClusterEffectsDeps): ClusterEffects {
     }
   });
 
-  countPresence(server, broker);
   relayMissedAfterGaps(server, broker, (chatId, after, limit) => deps.messagesAfter(chatId, after, limit), log);
 
   // Sessions can end without a word to this process (removed in the database): check now and then.

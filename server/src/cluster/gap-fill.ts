@@ -6,13 +6,22 @@ import type { Logger } from '../log.js';
 
 /** Most messages of one chat relayed to this process's subscribers after a gap. */
 const GAP_PAGE = 100;
+/**
+ * Most chats whose missed messages are relayed after a gap: each costs a query, and this process
+ * hears every chat of everyone signed in here. The clients fetch what the replay leaves out.
+ */
+const GAP_CHATS = 1000;
 
-/** Signed-in sockets asked to check their positions in one go before other work may run. */
+/**
+ * Signed-in sockets asked to check their positions in one go, and the pause before the next ones:
+ * each asks for its chat list then, so the asks are spread (10,000 sockets over a second).
+ */
 const RECHECK_CHUNK = 500;
+const RECHECK_PAUSE_MS = 50;
 
 /**
  * After a gap in the link, this process's subscribers get the newest stored messages that they may
- * have missed (at most a page per chat, so the replay stays bounded), and then every signed-in
+ * have missed (at most a page per chat, in at most GAP_CHATS chats, so the replay stays bounded), and then every signed-in
  * socket here is asked to check its positions in all its chats: what the replay left out, and the
  * holes of quiet chats that no next event would reveal, the clients fetch.
  */
@@ -24,7 +33,7 @@ export function relayMissedAfterGaps(
 ): void {
   broker.onGap(async (gap: Gap) => {
     let filled = 0;
-    for (const channel of server.brokerEngine.subscriptions()) {
+    for (const channel of server.brokerEngine.subscriptions().slice(0, GAP_CHATS)) {
       const chatId = chatIdOfChannel(channel);
       if (chatId === null) continue;
       const missed = (await messagesAfter(chatId, gap.since, GAP_PAGE)).filter((m) => !gap.relayed(channel, m.id));
@@ -41,7 +50,7 @@ export function relayMissedAfterGaps(
       for (const socket of signedIn.slice(start, start + RECHECK_CHUNK)) {
         if (socket.state === socket.OPEN && !cutOffWhenBackedUp(socket)) socket.transmit(RECHECK_RECEIVER, null);
       }
-      await new Promise((resolve) => setImmediate(resolve));
+      if (start + RECHECK_CHUNK < signedIn.length) await new Promise((resolve) => setTimeout(resolve, RECHECK_PAUSE_MS));
     }
     if (signedIn.length > 0) log.info({ sockets: signedIn.length }, 'sockets asked to check their positions after a gap');
   });

@@ -1,4 +1,14 @@
-import type { Chat, ChatEvent, ChatType, MemberAction, MemberChatEvent, MemberRole, Message, UserProfile, UserSummary } from '@tovimo/protocol';
+import type {
+  Chat,
+  ChatEvent,
+  ChatType,
+  MemberAction,
+  MemberChatEvent,
+  MemberRole,
+  Message,
+  UserProfile,
+  UserSummary,
+} from '@tovimo/protocol';
 
 // The service's one way to its data. Every method answers with a promise; which database is behind
 // it (SQLite in the data folder, or PostgreSQL) is the driver's business alone.

@@ -125,6 +125,8 @@ describe('newchat', () => {
       ChatMember: { role: 'MEMBER' },
       createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       unread: 0,
+      lastSeq: 0,
+      readSeq: 0,
     });
     const fromBob = await bob.socket.invoke<Chat>('newchat', ann.profile.id);
     expect(fromBob).toEqual(first);
@@ -175,6 +177,8 @@ describe('newgroup', () => {
       ChatMember: { role: 'ADMIN' },
       createdAt: expect.any(String),
       unread: 0,
+      lastSeq: 0,
+      readSeq: 0,
     });
     await expect(chatsOf(other)).resolves.toEqual([]);
     await expect(chatsOf(owner)).resolves.toEqual([forged]);
@@ -250,6 +254,7 @@ describe('mychats', () => {
       createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       viewedBy: [{ username: bob.profile.username, viewed: true }],
       clientId: null,
+      seq: 2,
     });
     await ann.socket.invoke('readmessage', { chatId: chat.id, messageId: listed!.lastMessage!.id });
     const [again] = await chatsOf(ann);

@@ -1,8 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AGClientSocket } from 'socketcluster-client';
-import { channelName, type Message } from '@tovimo/protocol';
+import { channelName, RECHECK_RECEIVER, type Message } from '@tovimo/protocol';
 import { LEFT_OUT } from '../../src/broker/redis/peers.js';
 import { BANNED } from '../../src/channels/rules.js';
 import {
@@ -27,6 +26,7 @@ import {
   subscribeRefusal,
 } from '../room/fixtures.js';
 import { startCluster, type Cluster } from './cluster.js';
+import { EventHolder } from './event-holder.js';
 
 let cluster: Cluster;
 let one: SpawnedService;
@@ -53,17 +53,6 @@ async function user(on: SpawnedService): Promise<TestUser> {
 async function settled(...users: TestUser[]): Promise<void> {
   await sleep(300);
   await Promise.all(users.map((u) => roundTrip(u.socket)));
-}
-
-/** Whether Redis holds that the user has the chat open on some process: what the others push by. */
-async function openInRedis(chatId: number, userId: number): Promise<boolean> {
-  const client = new Redis(cluster.redis.url, { maxRetriesPerRequest: 1 });
-  try {
-    const members = await client.zrangebyscore(`tovimo:pr:${channelName(chatId)}`, Date.now(), '+inf');
-    return members.some((member) => member.startsWith(`${userId}:`));
-  } finally {
-    client.disconnect();
-  }
 }
 
 /** Publishes a message with the client id that the app gives each message. */
@@ -279,6 +268,15 @@ async function health(p: SpawnedService): Promise<{ status: number; checks: Reco
   return { status: res.status, checks: ((await res.json()) as { checks: Record<string, unknown> }).checks };
 }
 
+/** Every request the service makes of the socket to check its positions. */
+function collectRechecks(socket: AGClientSocket): unknown[] {
+  const seen: unknown[] = [];
+  void (async () => {
+    for await (const data of socket.receiver(RECHECK_RECEIVER)) seen.push(data);
+  })();
+  return seen;
+}
+
 describe('a Redis restart', () => {
   it('loses no stored message; each process serves its own sockets meanwhile, warns once, and its subscribers catch up', async () => {
     const [ann, ben] = [await user(one), await user(two)];
@@ -335,6 +333,87 @@ describe('a Redis restart', () => {
       expect(cluster.logged(p, "Redis unreachable: channels reach only this process's sockets until it is back")).toHaveLength(1);
     }
   }, 40_000);
+
+  it('killed with kill -9 under load, leaves every live client holding every acknowledged message once, in event order', async () => {
+    const third = await cluster.add();
+    const processes = [one, two, third];
+    // Four members on each process: the first of each sends, the others read; half with the room
+    // open, half by their stream alone.
+    const members: TestUser[] = [];
+    for (let i = 0; i < 12; i++) members.push(await user(processes[i % 3]!));
+    const [admin, ...rest] = members as [TestUser, ...TestUser[]];
+    const busy = await groupOf(admin, rest);
+    const quiet = await groupOf(admin, rest);
+    const chats = [busy, quiet];
+    const watched = await Promise.all(
+      members.map(async (member, i) => {
+        const stream = streamOf(member.socket);
+        const rooms = i % 2 === 0 ? await Promise.all(chats.map((chatId) => openRoom(member.socket, chatId))) : [];
+        const rechecks = collectRechecks(member.socket);
+        return { member, stream, rooms, rechecks };
+      }),
+    );
+    const senders = members.slice(0, 3);
+    const acknowledged = new Map<number, string[]>(chats.map((chatId) => [chatId, []]));
+    let sending = true;
+    let refused = 0;
+    const load = senders.map(async (sender, s) => {
+      for (let n = 0; sending; n++) {
+        // The busy chat gets most of it; the quiet one a message now and then.
+        const chatId = n % 10 === 9 ? quiet : busy;
+        const text = `${s}:${n}`;
+        try {
+          await sendWithId(sender.socket, chatId, text, `load-${s}-${n}-${Date.now().toString(36)}`);
+          acknowledged.get(chatId)!.push(text);
+        } catch {
+          refused += 1;
+        }
+        await sleep(15);
+      }
+    });
+
+    await sleep(600);
+    await cluster.redis.stop(true);
+    await sleep(800);
+    await cluster.redis.start();
+    await eventually(
+      () => processes.every((p) => cluster.logged(p, 'Redis reachable again; channels reach every process').length >= 1),
+      15_000,
+      'every process linked again',
+    );
+    await sleep(600);
+    sending = false;
+    await Promise.all(load);
+    await sleep(500);
+    await Promise.all(members.map((m) => roundTrip(m.socket)));
+
+    let fetches = 0;
+    for (const { member, stream, rooms, rechecks } of watched) {
+      // Every socket was asked to check its positions once its process was linked again.
+      expect(rechecks.length).toBeGreaterThanOrEqual(1);
+      for (const [index, chatId] of chats.entries()) {
+        const holder = new EventHolder(chatId);
+        for (const packet of stream) if (packet.channel === channelName(chatId)) holder.relayed(packet.data);
+        for (const relay of rooms[index]?.received ?? []) holder.relayed(relay);
+        fetches += await holder.catchUp(member.socket);
+        expect(holder.conflicts).toEqual([]);
+        expect(holder.gapped).toBe(false);
+        const held = holder.messages();
+        // Every acknowledged message, once each, and nothing else but what was stored.
+        expect(new Set(held.map((m) => m.id)).size).toBe(held.length);
+        expect(held.map((m) => m.message).filter((t) => acknowledged.get(chatId)!.includes(t)).sort()).toEqual(
+          [...acknowledged.get(chatId)!].sort(),
+        );
+        // In event order, which is the stored order.
+        const stored = await history(member.socket, chatId);
+        expect(held.map((m) => m.id)).toEqual(stored.map((m) => m.id));
+      }
+    }
+    expect(acknowledged.get(busy)!.length).toBeGreaterThan(50);
+    // Refused publishes were never acknowledged; the rest all arrived.
+    expect(refused).toBeLessThan(acknowledged.get(busy)!.length);
+    expect(fetches).toBeGreaterThan(0);
+  }, 90_000);
 
   it('lets a process start while Redis is down, serve its own sockets, and join the others once Redis answers', async () => {
     await cluster.redis.stop();

@@ -67,6 +67,7 @@ describe.each([
       createdAt: expect.stringMatching(ISO_MS),
       viewedBy: [{ username: sender.profile.username, viewed: true }],
       clientId: null,
+      seq: 1,
     });
     const createdAt = Date.parse(stored.createdAt);
     expect(createdAt).toBeGreaterThanOrEqual(before - 5);

@@ -1,13 +1,17 @@
 import { statSync, watch } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openStore } from '../../src/store/open-store.js';
 import * as pgMigrations from '../../src/store/postgres/migrations.js';
 import * as sqliteMigrations from '../../src/store/sqlite/migrations.js';
 import { DATABASE_FILE } from '../../src/store/sqlite/sqlite.driver.js';
-import { DRIVERS, type DataPlace, type DriverName } from '@tovimo/testkit';
+import { DRIVERS, freshPostgresDatabase, type DataPlace, type DriverName } from '@tovimo/testkit';
+import { querySql } from '../support/sql.js';
 import { openTestStore, storedUser, type TestStore } from '../support/stores.js';
 
 /** What each driver's schema looks like from outside: its version, and whether a table exists. */
@@ -216,5 +220,99 @@ describe('numbering messages in an existing database', () => {
       [30, 1, 0],
     ]);
     db.close();
+  });
+});
+
+/** The last step before chat events were numbered. */
+const BEFORE_EVENTS = 8;
+
+/** Two chats with messages, one without, as the store kept them before events were numbered; `blob` is a one-byte literal. */
+const storedBeforeEvents = (blob: string) => `
+  INSERT INTO users (id, username, username_key, first_name, last_name, email, password_salt, password_hash, created_at)
+    VALUES (1, 'ann', 'ann', 'A', 'A', 'a@a.a', ${blob}, ${blob}, 0), (2, 'bob', 'bob', 'B', 'B', 'b@b.b', ${blob}, ${blob}, 0);
+  INSERT INTO chats (id, type, name, created_at, last_seq) VALUES (10, 'GROUP', 'one', 0, 3), (20, 'GROUP', 'two', 0, 2), (30, 'GROUP', 'empty', 0, 0);
+  INSERT INTO chat_members (chat_id, user_id, role, joined_at, last_read_seq)
+    VALUES (10, 1, 'ADMIN', 0, 3), (10, 2, 'MEMBER', 0, 1), (20, 1, 'ADMIN', 0, 0), (20, 2, 'MEMBER', 0, 2), (30, 1, 'ADMIN', 0, 0);
+  INSERT INTO messages (chat_id, sender_id, body, created_at, seq) VALUES
+    (10, 1, 'a', 100, 1), (20, 2, 'x', 100, 1), (10, 2, 'b', 200, 2), (10, 1, 'c', 300, 3), (20, 2, 'y', 200, 2);
+`;
+
+/** Data of each driver at the step before events were numbered, holding `storedBeforeEvents`. */
+const beforeEvents: Record<DriverName, () => Promise<DataPlace>> = {
+  sqlite: async () => {
+    const place = { dataDir: await mkdtemp(path.join(tmpdir(), 'tovimo-before-events-')), databaseUrl: null };
+    withSqlite(place, (db) => {
+      sqliteMigrations.migrate(
+        db,
+        sqliteMigrations.migrations.filter((m) => m.version <= BEFORE_EVENTS),
+      );
+      db.exec(storedBeforeEvents(`x'00'`));
+    });
+    return place;
+  },
+  postgres: async () => {
+    const place = {
+      dataDir: await mkdtemp(path.join(tmpdir(), 'tovimo-before-events-')),
+      databaseUrl: await freshPostgresDatabase(),
+    };
+    await withPg(place, async (pool) => {
+      await pgMigrations.migrate(
+        pool,
+        pgMigrations.migrations.filter((m) => m.version <= BEFORE_EVENTS),
+      );
+      await pool.query(storedBeforeEvents(`'\\x00'::bytea`));
+    });
+    return place;
+  },
+};
+
+describe.each(DRIVERS)('numbering events in an existing %s database', (driver) => {
+  it('gives what was stored event numbers equal to its message numbers, and numbers new events after them', async () => {
+    const place = await beforeEvents[driver]();
+    const store = await openStore(place);
+    try {
+      const rows = async (sql: string) =>
+        (await querySql<Record<string, unknown>>(place, sql)).map((row) => Object.values(row).map(Number));
+      expect(await rows('SELECT chat_id, seq, event_seq FROM messages ORDER BY chat_id, seq')).toEqual([
+        [10, 1, 1],
+        [10, 2, 2],
+        [10, 3, 3],
+        [20, 1, 1],
+        [20, 2, 2],
+      ]);
+      expect(await rows('SELECT id, last_seq, last_event_seq FROM chats ORDER BY id')).toEqual([
+        [10, 3, 3],
+        [20, 2, 2],
+        [30, 0, 0],
+      ]);
+      expect(
+        await rows('SELECT chat_id, user_id, last_read_seq, read_event_seq FROM chat_members ORDER BY chat_id, user_id'),
+      ).toEqual([
+        [10, 1, 3, 3],
+        [10, 2, 1, 1],
+        [20, 1, 0, 0],
+        [20, 2, 2, 2],
+        [30, 1, 0, 0],
+      ]);
+      const old = await store.room.changes(10, 0, 10, 2);
+      expect(old.events.map((e) => (e.kind === 'message' ? [e.seq, e.message.message, e.message.seq] : e.kind))).toEqual([
+        [1, 'a', 1],
+        [2, 'b', 2],
+        [3, 'c', 3],
+      ]);
+      expect(await store.chats.chatFor(2, 10)).toMatchObject({ lastSeq: 3, readSeq: 1, unread: 2 });
+      expect((await store.room.appendEvent({ chatId: 10, action: 'left', userId: 2, byId: null, now: 400 })).seq).toBe(4);
+      const [next] = await store.room.storeMessages([{ chatId: 10, sender: { id: 1, username: 'ann' }, body: 'd', now: 500 }]);
+      expect(next!.message.seq).toBe(5);
+      // Paging goes on by message number: the fourth message is the newest page's last.
+      const newest = await store.room.page({ chatId: 10, page: 0, pageSize: 2, after: null });
+      expect(newest.map((m) => [m.message, m.seq])).toEqual([
+        ['c', 3],
+        ['d', 5],
+      ]);
+    } finally {
+      await store.close();
+      await rm(place.dataDir, { recursive: true, force: true });
+    }
   });
 });

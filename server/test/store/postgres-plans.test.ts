@@ -73,7 +73,14 @@ async function exercise(store: Store): Promise<void> {
   await store.room.membership(groupId, bob.id);
   await store.room.isBanned(groupId, bob.id);
   await store.room.memberIds(groupId);
-  await store.room.timeOut(groupId, bob.id, 5000);
+  await store.chats.chatIdsOf(bob.id);
+  await store.transaction(async (tx) => {
+    await tx.room.timeOut(groupId, bob.id, 5000);
+    await tx.room.appendEvent({ chatId: groupId, action: 'timedOut', userId: bob.id, byId: ann.id, until: 5000, now: 3000 });
+  });
+  await store.room.appendEvent({ chatId: groupId, action: 'renamed', userId: ann.id, byId: ann.id, name: 'again', now: 3000 });
+  await store.room.changes(groupId, 0, 50, bob.id);
+  await store.room.changes(groupId, 1, 2, ann.id);
   await store.room.ban(groupId, bob.id, ann.id);
   const other = await store.chats.createGroup('left', ann.id);
   await store.room.leave(other, ann.id);

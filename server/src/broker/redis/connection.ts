@@ -19,8 +19,6 @@ const CONNECTION: RedisOptions = {
 export interface LinkEvents {
   /** Makes every subscription again once both connections are ready; rejects when one could not be made. */
   resubscribe(): Promise<void>;
-  /** The subscriptions are made again: the link is about to be up. */
-  resubscribed(): void;
   /** The link is up; it is not brought up again until the returned promise settles. */
   up(): Promise<void>;
   /** The link that was up went down at `at`. */
@@ -113,7 +111,6 @@ export class RedisLink {
       if (!this.isClosed && this.bothReady()) setTimeout(this.tryUp, 1000).unref();
       return;
     }
-    events.resubscribed();
     if (!this.bothReady()) return;
     this.isUp = true;
     if (this.everUp || this.warned) {

@@ -8,7 +8,6 @@ import { HeldMessages } from './held.js';
 import { Incoming } from './incoming.js';
 import { RedisKeys } from './keys.js';
 import { Peers } from './peers.js';
-import { Presence } from './presence.js';
 import { Questions } from './questions.js';
 import { fillGap, RelayLog } from './relay-log.js';
 import { Subscriptions } from './subscriptions.js';
@@ -20,8 +19,6 @@ export interface RedisBrokerOptions {
   log: Logger;
   /** Prefix of every Redis key and channel name, so that several services can share one Redis. */
   prefix?: string;
-  /** How long a process's presence entries live without being refreshed. */
-  presenceTtlMs?: number;
 }
 
 const ignore = (): void => undefined;
@@ -46,13 +43,11 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
   const held = new HeldMessages(link, keys, log);
   const peers = new Peers(link, self, keys.processes, log);
   const questions = new Questions(link, outbox, keys, peers);
-  const presence = new Presence(link, self, keys, options.presenceTtlMs ?? 30_000, log);
   const subscriptions = new Subscriptions(engine, link, keys);
   const incoming = new Incoming(engine, keys, relays, questions, log);
 
   link.start({
     resubscribe: () => subscriptions.resubscribe(),
-    resubscribed: () => presence.refresh(),
     async up() {
       peers.refresh();
       held.send().catch((error: unknown) => log.warn({ err: error }, 'sending the held messages failed'));
@@ -81,8 +76,6 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
       pub.publish(keys.events, frame(self, JSON.stringify(event))).catch(ignore);
     },
     onEvent: (handler) => incoming.onEvent(handler),
-    setPresence: (channel, userId, isPresent) => presence.set(channel, userId, isPresent),
-    subscribedElsewhere: (channel) => presence.elsewhere(channel),
     onGap(handler) {
       gapHandlers.push(handler);
     },
@@ -98,10 +91,8 @@ export function createRedisBroker(options: RedisBrokerOptions): Broker {
 
     async close() {
       if (link.closed) return;
-      presence.stop();
       peers.stop();
       held.stop();
-      await presence.leave();
       await peers.leave();
       questions.failAll('the service is stopping');
       await link.close();

@@ -27,11 +27,6 @@ export class RedisKeys {
     return `${this.prefix}ch:${name}`;
   }
 
-  /** The users present on a socket channel, as `user:process` scored by when the entry expires. */
-  presence(name: string): string {
-    return `${this.prefix}pr:${name}`;
-  }
-
   /** The channel of the questions to the process and the answers to its own. */
   ask(process: string): string {
     return `${this.prefix}ask:${process}`;

@@ -7,8 +7,9 @@ import { readersOf } from './message-records.js';
 const CHAT_COLUMNS = `
   c.id, c.type, c.name, c.created_at, m.role,
   GREATEST(c.last_seq - m.last_read_seq, 0) AS unread,
+  c.last_event_seq AS last_seq, m.read_event_seq AS read_seq,
   u1.id AS one_id, u1.username AS one_name, u2.id AS two_id, u2.username AS two_name,
-  lm.id AS last_id, lm.body AS last_body, lm.created_at AS last_at, lm.client_id AS last_client_id,
+  lm.id AS last_id, lm.body AS last_body, lm.created_at AS last_at, lm.client_id AS last_client_id, lm.event_seq AS last_event_seq,
   s.id AS sender_id, s.username AS sender_name`;
 
 export class PgChats implements ChatsStore {
@@ -73,6 +74,17 @@ export class PgChats implements ChatsStore {
       [userId, chatId],
     );
     return rows.length === 0 ? null : (await this.toChats(rows))[0]!;
+  }
+
+  async chatIdsOf(userId: number): Promise<number[]> {
+    const { rows } = await this.db.query<{ chat_id: number }>(
+      `SELECT m.chat_id FROM chat_members m
+       WHERE m.user_id = $1
+         AND NOT EXISTS (SELECT 1 FROM chat_bans b WHERE b.chat_id = m.chat_id AND b.user_id = m.user_id)
+       ORDER BY m.chat_id`,
+      [userId],
+    );
+    return rows.map((row) => row.chat_id);
   }
 
   private async toChats(rows: ChatRow[]): Promise<Chat[]> {

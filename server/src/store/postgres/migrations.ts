@@ -231,6 +231,40 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX attempt_counts_by_end ON attempt_counts (ends_at);
     `,
   },
+  {
+    version: 9,
+    sql: `
+      -- every change in a chat takes the chat's next event number (1, 2, 3, ... without gaps): a message
+      -- keeps its message number for paging and unread counts, and takes an event number beside it
+      ALTER TABLE messages ADD COLUMN event_seq INTEGER;
+      UPDATE messages SET event_seq = seq;
+      CREATE UNIQUE INDEX messages_by_event_seq ON messages (chat_id, event_seq);
+
+      -- the number of the chat's newest event (0 when it has none)
+      ALTER TABLE chats ADD COLUMN last_event_seq INTEGER NOT NULL DEFAULT 0;
+      UPDATE chats SET last_event_seq = last_seq;
+
+      -- the event number of the newest message the member has read or sent
+      ALTER TABLE chat_members ADD COLUMN read_event_seq INTEGER NOT NULL DEFAULT 0;
+      UPDATE chat_members SET read_event_seq = last_read_seq;
+
+      -- the events other than messages: membership changes and renames; by_id did it to user_id
+      CREATE TABLE chat_events (
+        chat_id BIGINT NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+        seq     INTEGER NOT NULL,
+        action  TEXT NOT NULL CHECK (action IN ('added', 'left', 'removed', 'timedOut', 'admin', 'renamed')),
+        -- milliseconds since the epoch
+        at      BIGINT NOT NULL,
+        user_id BIGINT NOT NULL REFERENCES users (id),
+        by_id   BIGINT REFERENCES users (id),
+        -- "timedOut": until when (milliseconds since the epoch)
+        until   BIGINT,
+        -- "renamed": the new name
+        name    TEXT,
+        PRIMARY KEY (chat_id, seq)
+      );
+    `,
+  },
 ];
 
 /**

@@ -1,6 +1,16 @@
-import type { Message } from '@tovimo/protocol';
-import type { AddOutcome, Leaving, Membership, MessageDraft, PageQuery, RoomStore, StoredMessage } from '../store.js';
-import { toMessage } from '../rows.js';
+import type { MemberChatEvent, MemberRole, Message } from '@tovimo/protocol';
+import type {
+  AddOutcome,
+  ChangesPage,
+  Leaving,
+  Membership,
+  MessageDraft,
+  NewMemberEvent,
+  PageQuery,
+  RoomStore,
+  StoredMessage,
+} from '../store.js';
+import { changesSpan, EVENT_COLUMNS, EVENT_JOINS, type EventRow, toChangesPage, toMemberEvent, toMessage } from '../rows.js';
 import type { Conn } from './connection.js';
 import { type MessageRow, readersOf } from './message-records.js';
 import { storeMessages } from './store-messages.js';
@@ -33,7 +43,7 @@ export class PgRoom implements RoomStore {
   async page(query: PageQuery): Promise<Message[]> {
     // Messages are numbered without gaps, so page N is a range of numbers, however deep.
     const { rows } = await this.db.query<MessageRow>(
-      `SELECT m.id, m.chat_id, m.body, m.created_at, m.sender_id, u.username AS sender_name, m.client_id
+      `SELECT m.id, m.chat_id, m.body, m.created_at, m.sender_id, u.username AS sender_name, m.client_id, m.event_seq
        FROM chats c
        JOIN messages m ON m.chat_id = c.id AND m.seq > c.last_seq - $2::integer - $3::integer AND m.seq <= c.last_seq - $2::integer
        JOIN users u ON u.id = m.sender_id
@@ -50,11 +60,14 @@ export class PgRoom implements RoomStore {
 
   async markRead(chatId: number, messageId: number, userId: number): Promise<boolean> {
     const { rows } = await this.db.query<{ found: number }>(
-      `WITH target AS (SELECT id, seq FROM messages WHERE id = $1 AND chat_id = $2),
+      `WITH target AS (SELECT id, seq, event_seq FROM messages WHERE id = $1 AND chat_id = $2),
             marked AS (INSERT INTO message_reads (message_id, user_id) SELECT id, $3 FROM target ON CONFLICT DO NOTHING),
             position AS (
-              UPDATE chat_members SET last_read_seq = target.seq FROM target
-              WHERE chat_members.chat_id = $2 AND chat_members.user_id = $3 AND chat_members.last_read_seq < target.seq)
+              UPDATE chat_members
+              SET last_read_seq = GREATEST(last_read_seq, target.seq), read_event_seq = GREATEST(read_event_seq, target.event_seq)
+              FROM target
+              WHERE chat_members.chat_id = $2 AND chat_members.user_id = $3
+                AND (chat_members.last_read_seq < target.seq OR chat_members.read_event_seq < target.event_seq))
        SELECT COUNT(*) AS found FROM target`,
       [messageId, chatId, userId],
     );
@@ -103,7 +116,17 @@ export class PgRoom implements RoomStore {
     return rows[0]!;
   }
 
+  /**
+   * Inside a transaction the change is followed by its event, which writes the chat's row: that row is
+   * locked first, as a batch of messages locks it before its sender's membership, so that the two never
+   * wait for each other crosswise.
+   */
+  private async lockChatForEvent(chatId: number): Promise<void> {
+    if (!this.db.pooled) await this.db.query('SELECT 1 FROM chats WHERE id = $1 FOR UPDATE', [chatId]);
+  }
+
   async timeOut(chatId: number, userId: number, until: number): Promise<boolean> {
+    await this.lockChatForEvent(chatId);
     const { rowCount } = await this.db.query('UPDATE chat_members SET timed_out_until = $1 WHERE chat_id = $2 AND user_id = $3', [
       until,
       chatId,
@@ -114,6 +137,7 @@ export class PgRoom implements RoomStore {
   }
 
   async leave(chatId: number, userId: number): Promise<Leaving | null> {
+    await this.lockChatForEvent(chatId);
     const left = await this.db.atomic(async (tx) => {
       const { rows } = await tx.query<{ role: string; timed_out_until: number | null }>(
         `DELETE FROM chat_members m WHERE chat_id = $1 AND user_id = $2
@@ -155,6 +179,7 @@ export class PgRoom implements RoomStore {
   }
 
   async ban(chatId: number, userId: number, bannedBy: number, now = Date.now()): Promise<boolean> {
+    await this.lockChatForEvent(chatId);
     const banned = await this.db.atomic(async (tx) => {
       const { rowCount } = await tx.query('DELETE FROM chat_members WHERE chat_id = $1 AND user_id = $2', [chatId, userId]);
       if ((rowCount ?? 0) === 0) return false;
@@ -166,5 +191,56 @@ export class PgRoom implements RoomStore {
     });
     this.db.changed({ kind: 'chat', chatId });
     return banned;
+  }
+
+  async appendEvent(event: NewMemberEvent): Promise<MemberChatEvent> {
+    // One statement: the chat's row, updated, is locked until the commit, so events and message
+    // batches of every process take the chat's numbers in turns.
+    const { rows } = await this.db.query<EventRow>(
+      `WITH numbered AS (
+         UPDATE chats SET last_event_seq = last_event_seq + 1 WHERE id = $1 RETURNING id, last_event_seq
+       ), e AS (
+         INSERT INTO chat_events (chat_id, seq, action, at, user_id, by_id, until, name)
+         SELECT id, last_event_seq, $2::text, $3::bigint, $4::bigint, $5::bigint, $6::bigint, $7::text FROM numbered
+         RETURNING seq, action, at, user_id, by_id, until, name
+       )
+       SELECT ${EVENT_COLUMNS} FROM e ${EVENT_JOINS}`,
+      [event.chatId, event.action, event.now, event.userId, event.byId, event.until ?? null, event.name ?? null],
+    );
+    if (rows.length === 0) throw new Error(`chat ${event.chatId} does not exist`);
+    return toMemberEvent(event.chatId, rows[0]!);
+  }
+
+  async changes(chatId: number, afterSeq: number, limit: number, viewerId: number): Promise<ChangesPage> {
+    const { rows: heads } = await this.db.query<{ last: number; role: MemberRole | null }>(
+      `SELECT c.last_event_seq AS last, m.role FROM chats c LEFT JOIN chat_members m ON m.chat_id = c.id AND m.user_id = $2
+       WHERE c.id = $1`,
+      [chatId, viewerId],
+    );
+    const last = heads[0]?.last ?? 0;
+    const span = changesSpan(afterSeq, limit, last);
+    const viewer = { id: viewerId, role: heads[0]?.role ?? null };
+    if (span.to <= span.after) return toChangesPage(chatId, span, last, [], [], new Map(), viewer);
+    // Read after the newest number: every event up to it was committed with its number, so later
+    // statements see them all.
+    const range = [chatId, span.after, span.to];
+    const [messages, events] = await Promise.all([
+      this.db.query<MessageRow>(
+        `SELECT m.id, m.chat_id, m.body, m.created_at, m.sender_id, u.username AS sender_name, m.client_id, m.event_seq
+         FROM messages m JOIN users u ON u.id = m.sender_id
+         WHERE m.chat_id = $1 AND m.event_seq > $2 AND m.event_seq <= $3 ORDER BY m.event_seq`,
+        range,
+      ),
+      this.db.query<EventRow>(
+        `SELECT ${EVENT_COLUMNS} FROM chat_events e ${EVENT_JOINS}
+         WHERE e.chat_id = $1 AND e.seq > $2 AND e.seq <= $3 ORDER BY e.seq`,
+        range,
+      ),
+    ]);
+    const readers = await readersOf(
+      this.db,
+      messages.rows.map((row) => row.id),
+    );
+    return toChangesPage(chatId, span, last, messages.rows, events.rows, readers, viewer);
   }
 }

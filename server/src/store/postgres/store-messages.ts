@@ -9,7 +9,7 @@ const STORE_ATTEMPTS = 3;
 const UNIQUE_VIOLATION = '23505';
 const DEADLOCK = '40P01';
 
-/** One row per draft: the message stored now (`seq` set), or the earlier one with its client id (`seq` null). */
+/** One row per draft: the message stored now (`seq` set), or the earlier one with its client id (`seq` null); both with `event_seq`. */
 interface StoreRow extends MessageRow {
   i: number;
   seq: number | null;
@@ -23,8 +23,9 @@ interface StoreRow extends MessageRow {
  * k-th new message gets the number after the chat's last plus k, and the time
  * k + max(last time, max over j <= k of (arrival_j - j)): each arrival time, or one millisecond after
  * the message before when that is not earlier. A draft whose client id its sender used in the chat
- * before is not stored; its row is the earlier message. The sender's read position moves to their
- * newest message. A chat that does not exist fails the whole statement (the messages' reference to it).
+ * before is not stored; its row is the earlier message. The k-th new message's event number is the
+ * chat's last event number plus k, taken under the same lock of the chat's row that numbers events
+ * other than messages. The sender's read positions move to their newest message. A chat that does not exist fails the whole statement (the messages' reference to it).
  *
  * It is prepared once per connection, and PostgreSQL keeps the plan it makes then, perhaps while the
  * tables are nearly empty, until it analyzes them again. So the earlier messages and their senders are
@@ -36,9 +37,9 @@ const STORE_MESSAGES = `
     SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::bigint[], $5::text[], $6::integer[])
       AS d (chat_id, sender_id, body, now, client_id, i)
   ), earlier AS (
-    SELECT d.i, m.id, m.chat_id, m.body, m.created_at, m.sender_id, m.client_id
+    SELECT d.i, m.id, m.chat_id, m.body, m.created_at, m.sender_id, m.client_id, m.event_seq
     FROM drafts d CROSS JOIN LATERAL (
-      SELECT m.id, m.chat_id, m.body, m.created_at, m.sender_id, m.client_id FROM messages m
+      SELECT m.id, m.chat_id, m.body, m.created_at, m.sender_id, m.client_id, m.event_seq FROM messages m
       WHERE m.chat_id = d.chat_id AND m.sender_id = d.sender_id AND m.client_id = d.client_id
       LIMIT 1
     ) m
@@ -46,32 +47,35 @@ const STORE_MESSAGES = `
     SELECT d.*, ROW_NUMBER() OVER (PARTITION BY d.chat_id ORDER BY d.i)::integer AS k
     FROM drafts d WHERE NOT EXISTS (SELECT 1 FROM earlier e WHERE e.i = d.i)
   ), locked AS MATERIALIZED (
-    SELECT id, last_seq,
+    SELECT id, last_seq, last_event_seq,
            GREATEST(last_at, (SELECT MAX(m.created_at) FROM messages m WHERE m.chat_id = chats.id)) AS last_at
     FROM chats WHERE id IN (SELECT chat_id FROM fresh) ORDER BY id FOR UPDATE
   ), planned AS (
-    SELECT f.i, f.chat_id, f.sender_id, f.body, f.client_id, l.last_seq + f.k AS seq,
+    SELECT f.i, f.chat_id, f.sender_id, f.body, f.client_id, l.last_seq + f.k AS seq, l.last_event_seq + f.k AS event_seq,
            f.k + GREATEST(l.last_at, MAX(f.now - f.k) OVER (PARTITION BY f.chat_id ORDER BY f.k ROWS UNBOUNDED PRECEDING)) AS created_at
     FROM fresh f LEFT JOIN locked l ON l.id = f.chat_id
   ), stored AS (
-    INSERT INTO messages (chat_id, sender_id, body, created_at, client_id, seq)
-    SELECT chat_id, sender_id, body, created_at, client_id, seq FROM planned ORDER BY chat_id, seq
+    INSERT INTO messages (chat_id, sender_id, body, created_at, client_id, seq, event_seq)
+    SELECT chat_id, sender_id, body, created_at, client_id, seq, event_seq FROM planned ORDER BY chat_id, seq
     RETURNING id, chat_id, seq, sender_id
   ), marks AS (
     INSERT INTO message_reads (message_id, user_id) SELECT id, sender_id FROM stored ORDER BY id
   ), ends AS (
-    UPDATE chats SET last_seq = e.seq, last_at = e.created_at
-    FROM (SELECT DISTINCT ON (chat_id) chat_id, seq, created_at FROM planned ORDER BY chat_id, seq DESC) e
+    UPDATE chats SET last_seq = e.seq, last_event_seq = e.event_seq, last_at = e.created_at
+    FROM (SELECT DISTINCT ON (chat_id) chat_id, seq, event_seq, created_at FROM planned ORDER BY chat_id, seq DESC) e
     WHERE chats.id = e.chat_id
   ), positions AS (
-    UPDATE chat_members SET last_read_seq = r.seq
-    FROM (SELECT chat_id, sender_id, MAX(seq) AS seq FROM planned GROUP BY chat_id, sender_id) r
-    WHERE chat_members.chat_id = r.chat_id AND chat_members.user_id = r.sender_id AND chat_members.last_read_seq < r.seq
+    UPDATE chat_members
+    SET last_read_seq = GREATEST(last_read_seq, r.seq), read_event_seq = GREATEST(read_event_seq, r.event_seq)
+    FROM (SELECT chat_id, sender_id, MAX(seq) AS seq, MAX(event_seq) AS event_seq FROM planned GROUP BY chat_id, sender_id) r
+    WHERE chat_members.chat_id = r.chat_id AND chat_members.user_id = r.sender_id
+      AND (chat_members.last_read_seq < r.seq OR chat_members.read_event_seq < r.event_seq)
   )
-  SELECT p.i, s.id, p.seq, p.created_at, NULL::text AS body, NULL::bigint AS sender_id, NULL::text AS sender_name, NULL::text AS client_id
+  SELECT p.i, s.id, p.seq, p.event_seq, p.created_at, NULL::text AS body, NULL::bigint AS sender_id, NULL::text AS sender_name,
+         NULL::text AS client_id
   FROM stored s JOIN planned p ON p.chat_id = s.chat_id AND p.seq = s.seq
   UNION ALL
-  SELECT e.i, e.id, NULL, e.created_at, e.body, e.sender_id, u.username, e.client_id
+  SELECT e.i, e.id, NULL, e.event_seq, e.created_at, e.body, e.sender_id, u.username, e.client_id
   FROM earlier e CROSS JOIN LATERAL (SELECT username FROM users WHERE users.id = e.sender_id LIMIT 1) u`;
 
 export async function storeMessages(db: Conn, drafts: readonly MessageDraft[]): Promise<StoredMessage[]> {
@@ -133,6 +137,8 @@ export async function storeMessages(db: Conn, drafts: readonly MessageDraft[]): 
       createdAt: isoTime(row.created_at),
       viewedBy: [{ username: sender.username, viewed: true }],
       clientId,
+      // The statement numbers every message it stores.
+      seq: row.event_seq!,
     };
     outcomes.push({ message, repeated: false });
   });

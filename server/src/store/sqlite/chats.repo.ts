@@ -8,13 +8,15 @@ import { ReadersQuery } from './message-records.js';
 const CHAT_COLUMNS = `
   c.id, c.type, c.name, c.created_at, m.role,
   CASE WHEN c.last_seq > m.last_read_seq THEN c.last_seq - m.last_read_seq ELSE 0 END AS unread,
+  c.last_event_seq AS last_seq, m.read_event_seq AS read_seq,
   u1.id AS one_id, u1.username AS one_name, u2.id AS two_id, u2.username AS two_name,
-  lm.id AS last_id, lm.body AS last_body, lm.created_at AS last_at, lm.client_id AS last_client_id,
+  lm.id AS last_id, lm.body AS last_body, lm.created_at AS last_at, lm.client_id AS last_client_id, lm.event_seq AS last_event_seq,
   s.id AS sender_id, s.username AS sender_name`;
 
 export class SqliteChats {
   private readonly listOfUser: Statement;
   private readonly oneOfUser: Statement;
+  private readonly idsOfUser: Statement;
   private readonly readers: ReadersQuery;
   private readonly insertPrivate: Statement;
   private readonly privateByPair: Statement;
@@ -34,6 +36,14 @@ export class SqliteChats {
        ORDER BY COALESCE(lm.created_at, c.created_at) DESC, c.id DESC`,
     );
     this.oneOfUser = db.prepare(`SELECT ${CHAT_COLUMNS} FROM chat_members m ${CHAT_JOINS} WHERE m.user_id = ? AND m.chat_id = ?`);
+    this.idsOfUser = db
+      .prepare(
+        `SELECT m.chat_id FROM chat_members m
+         WHERE m.user_id = ?
+           AND NOT EXISTS (SELECT 1 FROM chat_bans b WHERE b.chat_id = m.chat_id AND b.user_id = m.user_id)
+         ORDER BY m.chat_id`,
+      )
+      .pluck();
     this.readers = new ReadersQuery(db);
     this.insertPrivate = db.prepare(
       `INSERT INTO chats (type, user_one_id, user_two_id, created_at) VALUES ('PRIVATE', ?, ?, ?)
@@ -85,6 +95,11 @@ export class SqliteChats {
   chatFor(userId: number, chatId: number): Chat | null {
     const row = this.oneOfUser.get(userId, chatId) as ChatRow | undefined;
     return row ? this.toChats([row])[0]! : null;
+  }
+
+  /** The ids of every chat the user is a member of (a chat the user was banned from is none). */
+  chatIdsOf(userId: number): number[] {
+    return this.idsOfUser.all(userId) as number[];
   }
 
   private toChats(rows: ChatRow[]): Chat[] {

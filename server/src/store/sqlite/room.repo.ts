@@ -1,10 +1,32 @@
 import type { Database, Statement, Transaction } from 'better-sqlite3';
-import type { Message } from '@tovimo/protocol';
+import type { MemberChatEvent, MemberRole, Message } from '@tovimo/protocol';
 import { LRUCache } from 'lru-cache';
-import type { AddOutcome, Change, Leaving, Membership, MessageDraft, PageQuery, StoredMessage } from '../store.js';
+import type {
+  AddOutcome,
+  Change,
+  ChangesPage,
+  Leaving,
+  Membership,
+  MessageDraft,
+  NewMemberEvent,
+  PageQuery,
+  StoredMessage,
+} from '../store.js';
 import type { DataVersionWatch } from './data-version.js';
 import { isoTime, ReadersQuery } from './message-records.js';
-import { type MessageRow, toMessage } from '../rows.js';
+import {
+  changesSpan,
+  EVENT_COLUMNS,
+  EVENT_JOINS,
+  type EventRow,
+  type MessageRow,
+  toChangesPage,
+  toMemberEvent,
+  toMessage,
+} from '../rows.js';
+
+/** The columns of a `MessageRow`, from the messages `m` joined to their senders `u`. */
+const MESSAGE_COLUMNS = 'm.id, m.body, m.created_at, m.sender_id, u.username AS sender_name, m.client_id, m.event_seq';
 
 /** Chats whose newest message time is held. */
 const NEWEST_TIMES = 10_000;
@@ -16,7 +38,8 @@ export class SqliteRoom {
   private readonly lastCreatedAt: Statement;
   private readonly insertMessage: Statement;
   private readonly byClientId: Statement;
-  private readonly setLastSeq: Statement;
+  private readonly lastNumbers: Statement;
+  private readonly setLastNumbers: Statement;
   private readonly readUpTo: Statement;
   private readonly insertRead: Statement;
   private readonly pageOf: Statement;
@@ -43,6 +66,13 @@ export class SqliteRoom {
   private readonly promote: Statement;
   private readonly markReadTx: (chatId: number, messageId: number, userId: number) => boolean;
   private readonly leaveTx: (chatId: number, userId: number) => Leaving | null;
+  private readonly bumpEventSeq: Statement;
+  private readonly insertEvent: Statement;
+  private readonly eventsIn: Statement;
+  private readonly messagesIn: Statement;
+  private readonly changesHead: Statement;
+  private readonly appendEventTx: Transaction<(event: NewMemberEvent) => EventRow>;
+  private readonly changesTx: Transaction<(chatId: number, afterSeq: number, limit: number, viewerId: number) => ChangesPage>;
   /** The newest message's time of the chats stored into lately; kept up to date by `storeMessages`. */
   private readonly newestAt = new LRUCache<number, number>({ max: NEWEST_TIMES });
 
@@ -62,28 +92,31 @@ export class SqliteRoom {
     this.lastCreatedAt = db.prepare('SELECT MAX(created_at) FROM messages WHERE chat_id = ?').pluck();
     this.insertMessage = db
       .prepare(
-        `INSERT INTO messages (chat_id, sender_id, body, created_at, client_id, seq) VALUES (?, ?, ?, ?, ?, ?)
+        `INSERT INTO messages (chat_id, sender_id, body, created_at, client_id, seq, event_seq) VALUES (?, ?, ?, ?, ?, ?, ?)
          RETURNING id`,
       )
       .pluck();
-    this.setLastSeq = db.prepare('UPDATE chats SET last_seq = ? WHERE id = ?');
+    this.lastNumbers = db.prepare('SELECT last_seq AS seq, last_event_seq AS eventSeq FROM chats WHERE id = ?');
+    this.setLastNumbers = db.prepare('UPDATE chats SET last_seq = ?, last_event_seq = ? WHERE id = ?');
+    // Never backwards, in either numbering.
     this.readUpTo = db.prepare(
-      'UPDATE chat_members SET last_read_seq = ? WHERE chat_id = ? AND user_id = ? AND last_read_seq < ?',
+      `UPDATE chat_members SET last_read_seq = MAX(last_read_seq, @seq), read_event_seq = MAX(read_event_seq, @eventSeq)
+       WHERE chat_id = @chatId AND user_id = @userId AND (last_read_seq < @seq OR read_event_seq < @eventSeq)`,
     );
     this.byClientId = db.prepare(
-      `SELECT m.id, m.body, m.created_at, m.sender_id, u.username AS sender_name, m.client_id
+      `SELECT ${MESSAGE_COLUMNS}
        FROM messages m JOIN users u ON u.id = m.sender_id
        WHERE m.chat_id = ? AND m.sender_id = ? AND m.client_id = ?`,
     );
     this.insertRead = db.prepare('INSERT INTO message_reads (message_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING');
     this.pageOf = db.prepare(
-      `SELECT m.id, m.body, m.created_at, m.sender_id, u.username AS sender_name, m.client_id
+      `SELECT ${MESSAGE_COLUMNS}
        FROM messages m JOIN users u ON u.id = m.sender_id
        WHERE m.chat_id = @chatId AND m.seq > @from AND m.seq <= @to AND m.created_at > @after
        ORDER BY m.seq DESC`,
     );
     this.readers = new ReadersQuery(db);
-    this.messageInChat = db.prepare('SELECT seq FROM messages WHERE id = ? AND chat_id = ?').pluck();
+    this.messageInChat = db.prepare('SELECT seq, event_seq AS eventSeq FROM messages WHERE id = ? AND chat_id = ?');
     this.lastSeq = db.prepare('SELECT last_seq FROM chats WHERE id = ?').pluck();
     this.membersOf = db.prepare('SELECT user_id FROM chat_members WHERE chat_id = ?').pluck();
     this.insertMember = db.prepare(
@@ -121,9 +154,9 @@ export class SqliteRoom {
       // Run with the write lock held (immediate), so no other connection can commit after this look.
       this.watch.checkNow();
       const newest = new Map<number, number>();
-      /** Each chat's newest message number so far in this batch, and each sender's newest in each chat. */
-      const seqs = new Map<number, number>();
-      const written = new Map<string, { chatId: number; userId: number; seq: number }>();
+      /** Each chat's newest numbers so far in this batch, and each sender's newest in each chat. */
+      const seqs = new Map<number, Numbers>();
+      const written = new Map<string, { chatId: number; userId: number } & Numbers>();
       const stored = drafts.map(({ chatId, sender, body, now, clientId = null }): StoredRow => {
         const previous = newest.get(chatId) ?? this.newestTime(chatId);
         const createdAt = previous !== null && previous >= now ? previous + 1 : now;
@@ -131,19 +164,20 @@ export class SqliteRoom {
         const earlier =
           clientId === null ? undefined : (this.byClientId.get(chatId, sender.id, clientId) as MessageRow | undefined);
         if (earlier) return { earlier };
-        const last = seqs.get(chatId) ?? (this.lastSeq.get(chatId) as number | undefined);
+        // The chat's message number and event number both count on from the chat's row, read under the lock.
+        const last = seqs.get(chatId) ?? (this.lastNumbers.get(chatId) as Numbers | undefined);
         if (last === undefined) throw new Error(`chat ${chatId} does not exist`);
-        const seq = last + 1;
-        const id = this.insertMessage.get(chatId, sender.id, body, createdAt, clientId, seq) as number;
+        const next = { seq: last.seq + 1, eventSeq: last.eventSeq + 1 };
+        const id = this.insertMessage.get(chatId, sender.id, body, createdAt, clientId, next.seq, next.eventSeq) as number;
         this.insertRead.run(id, sender.id);
-        seqs.set(chatId, seq);
-        written.set(`${chatId}:${sender.id}`, { chatId, userId: sender.id, seq });
+        seqs.set(chatId, next);
+        written.set(`${chatId}:${sender.id}`, { chatId, userId: sender.id, ...next });
         newest.set(chatId, createdAt);
-        return { id, createdAt };
+        return { id, createdAt, eventSeq: next.eventSeq };
       });
-      for (const [chatId, seq] of seqs) this.setLastSeq.run(seq, chatId);
+      for (const [chatId, { seq, eventSeq }] of seqs) this.setLastNumbers.run(seq, eventSeq, chatId);
       // Writing in a chat counts as having read it up to one's own message.
-      for (const { chatId, userId, seq } of written.values()) this.readUpTo.run(seq, chatId, userId, seq);
+      for (const { chatId, userId, seq, eventSeq } of written.values()) this.readUpTo.run({ chatId, userId, seq, eventSeq });
       return { stored, newest };
     });
     this.earliestMember = db
@@ -152,10 +186,11 @@ export class SqliteRoom {
     this.otherAdmin = db.prepare(`SELECT 1 FROM chat_members WHERE chat_id = ? AND role = 'ADMIN' LIMIT 1`).pluck();
     this.promote = db.prepare(`UPDATE chat_members SET role = 'ADMIN' WHERE chat_id = ? AND user_id = ?`);
     this.markReadTx = db.transaction((chatId: number, messageId: number, userId: number) => {
-      const seq = this.messageInChat.get(messageId, chatId) as number | undefined;
-      if (seq === undefined) return false;
+      const found = this.messageInChat.get(messageId, chatId) as { seq: number | null; eventSeq: number | null } | undefined;
+      if (found === undefined) return false;
       this.insertRead.run(messageId, userId);
-      this.readUpTo.run(seq, chatId, userId, seq);
+      // A message written past the service has no numbers: it moves no position.
+      this.readUpTo.run({ chatId, userId, seq: found.seq ?? 0, eventSeq: found.eventSeq ?? 0 });
       return true;
     });
     this.leaveTx = db.transaction((chatId: number, userId: number): Leaving | null => {
@@ -177,6 +212,44 @@ export class SqliteRoom {
       if (this.deleteMember.run(chatId, userId).changes === 0) return false;
       this.insertBan.run(chatId, userId, bannedBy, now);
       return true;
+    });
+
+    // The number is taken by writing the chat's row: the write lock that this takes (or that the
+    // caller's transaction holds) makes events and message batches of every process take turns.
+    this.bumpEventSeq = db
+      .prepare('UPDATE chats SET last_event_seq = last_event_seq + 1 WHERE id = ? RETURNING last_event_seq')
+      .pluck();
+    this.insertEvent = db.prepare(
+      `INSERT INTO chat_events (chat_id, seq, action, at, user_id, by_id, until, name)
+       VALUES (@chatId, @seq, @action, @now, @userId, @byId, @until, @name)`,
+    );
+    this.eventsIn = db.prepare(
+      `SELECT ${EVENT_COLUMNS} FROM chat_events e ${EVENT_JOINS}
+       WHERE e.chat_id = ? AND e.seq > ? AND e.seq <= ? ORDER BY e.seq`,
+    );
+    this.messagesIn = db.prepare(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN users u ON u.id = m.sender_id
+       WHERE m.chat_id = ? AND m.event_seq > ? AND m.event_seq <= ? ORDER BY m.event_seq`,
+    );
+    this.changesHead = db.prepare(
+      `SELECT c.last_event_seq AS last, m.role FROM chats c LEFT JOIN chat_members m ON m.chat_id = c.id AND m.user_id = ?
+       WHERE c.id = ?`,
+    );
+    this.appendEventTx = db.transaction((event: NewMemberEvent): EventRow => {
+      const seq = this.bumpEventSeq.get(event.chatId) as number | undefined;
+      if (seq === undefined) throw new Error(`chat ${event.chatId} does not exist`);
+      this.insertEvent.run({ ...event, seq, until: event.until ?? null, name: event.name ?? null });
+      return this.eventsIn.get(event.chatId, seq - 1, seq) as EventRow;
+    });
+    // One read transaction: the newest number and the rows in the range come from the same snapshot.
+    this.changesTx = db.transaction((chatId: number, afterSeq: number, limit: number, viewerId: number): ChangesPage => {
+      const head = this.changesHead.get(viewerId, chatId) as { last: number; role: MemberRole | null } | undefined;
+      const last = head?.last ?? 0;
+      const span = changesSpan(afterSeq, limit, last);
+      const messages = span.to > span.after ? (this.messagesIn.all(chatId, span.after, span.to) as MessageRow[]) : [];
+      const events = span.to > span.after ? (this.eventsIn.all(chatId, span.after, span.to) as EventRow[]) : [];
+      const readers = this.readers.byMessage(messages.map((row) => row.id));
+      return toChangesPage(chatId, span, last, messages, events, readers, { id: viewerId, role: head?.role ?? null });
     });
   }
 
@@ -212,6 +285,7 @@ export class SqliteRoom {
         createdAt: isoTime(row.createdAt),
         viewedBy: [{ username: sender.username, viewed: true }],
         clientId,
+        seq: row.eventSeq,
       };
       return { message, repeated: false };
     });
@@ -273,10 +347,26 @@ export class SqliteRoom {
     this.changed({ kind: 'chat', chatId });
     return banned;
   }
+
+  /** Records the change as the chat's next event; inside the caller's transaction, a savepoint of it. */
+  appendEvent(event: NewMemberEvent): MemberChatEvent {
+    return toMemberEvent(event.chatId, this.appendEventTx.immediate(event));
+  }
+
+  /** The chat's events after `afterSeq`, at most `limit`, as `viewerId` may see them. */
+  changes(chatId: number, afterSeq: number, limit: number, viewerId: number): ChangesPage {
+    return this.changesTx(chatId, afterSeq, limit, viewerId);
+  }
+}
+
+/** A chat's message number and event number. */
+interface Numbers {
+  seq: number;
+  eventSeq: number;
 }
 
 /** A row stored now, or the earlier row of the same sender and client id. */
-type StoredRow = { id: number; createdAt: number } | { earlier: MessageRow };
+type StoredRow = { id: number; createdAt: number; eventSeq: number } | { earlier: MessageRow };
 
 interface StoredBatch {
   stored: StoredRow[];
