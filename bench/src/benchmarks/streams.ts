@@ -237,7 +237,7 @@ interface PersonRun {
  * The first person's 3 devices, with no room open (on the bare relay: subscribed to the person's 200
  * channels), and the senders, each in the room of its busy chat.
  */
-export async function personRun(kind: HostKind, ctx: BenchContext, world: World): Promise<PersonRun> {
+async function personRun(kind: HostKind, ctx: BenchContext, world: World): Promise<PersonRun> {
   const service = kind === 'service';
   const host = await startHost(kind, service ? ctx.serviceEnv(world.dataDir) : {});
   const pool = LoadPool.start(ctx.workers);
@@ -286,7 +286,7 @@ interface FanoutRun {
 }
 
 /** One member sends into the big group; its 1,000 members' 2 devices each have the room closed (bare: subscribed). */
-export async function fanoutRun(kind: HostKind, ctx: BenchContext, world: World): Promise<FanoutRun> {
+async function fanoutRun(kind: HostKind, ctx: BenchContext, world: World): Promise<FanoutRun> {
   const service = kind === 'service';
   const host = await startHost(kind, service ? ctx.serviceEnv(world.dataDir) : {});
   const pool = LoadPool.start(ctx.workers);
@@ -378,6 +378,8 @@ export async function streamsBenchmark(ctx: BenchContext): Promise<ResultRow[]> 
         `${GROUP_SIZE} drawn at random and the group of ${GROUP_MEMBERS}), against ${QUIET} other people × ${DEVICES} devices ` +
         `in that one group alone; the connections row's method: resident memory after a full GC, growth / sockets; ` +
         `heap ${kB(busy.heapPerSocket).toFixed(1)} vs ${kB(quiet.heapPerSocket).toFixed(1)} kB per socket; ` +
+        `${kB((busy.bytesPerSocket - quiet.bytesPerSocket) * DEVICES).toFixed(1)} kB more per person; ` +
+        `each device a socket signed in with its person's token; ` +
         `${busy.authenticated} and ${quiet.authenticated} signed in, in ${busy.seconds.toFixed(1)} vs ${quiet.seconds.toFixed(1)} s` +
         (connectFailures.length ? `; failures: ${connectFailures[0]}` : ''),
     ),
@@ -422,7 +424,8 @@ export async function streamsBenchmark(ctx: BenchContext): Promise<ResultRow[]> 
       fanoutBare.measured.latency.quantile(0.99),
       'atMost',
       1.5,
-      `one sender, ${FANOUT_RATE} messages/s, to ${GROUP_MEMBERS * GROUP_DEVICES} sockets, every one with the room closed ` +
+      `one sender, ${FANOUT_RATE} messages/s (the bare relay's fan-out to 2,000 sockets takes a core at 20/s), to ` +
+        `${GROUP_MEMBERS * GROUP_DEVICES} sockets, each signed in with its person's token and with the room closed ` +
         `(all by the stream; the bare relay's subscribed to the channel); ` +
         `${deliveries(fanout.measured, GROUP_MEMBERS * GROUP_DEVICES)} vs ${deliveries(fanoutBare.measured, GROUP_MEMBERS * GROUP_DEVICES)}; ` +
         `p50 ${fanout.measured.latency.quantile(0.5).toFixed(2)} vs ${fanoutBare.measured.latency.quantile(0.5).toFixed(2)} ms; ` +
