@@ -11,6 +11,7 @@ import { fanoutBenchmark } from './benchmarks/fanout.js';
 import { historyBenchmark } from './benchmarks/history.js';
 import { firstVisitBenchmark } from './benchmarks/first-visit.js';
 import { relayBenchmark } from './benchmarks/relay.js';
+import { streamsBenchmark } from './benchmarks/streams.js';
 import { webBenchmark } from './benchmarks/web.js';
 import { BenchContext } from './benchmarks/context.js';
 import { runTag } from './lib/accounts.js';
@@ -33,6 +34,13 @@ const benchmarks: Benchmark[] = [
   },
   { name: 'history', goal: 'oldest page ≤ 1.5 × page 0; user search ≤ 5 × a lookup by key', run: historyBenchmark },
   { name: 'connections', goal: 'memory per socket ≤ 2 × baseline; all connected', run: connectionsBenchmark },
+  {
+    name: 'streams',
+    goal:
+      'a person in 200 chats: memory per socket ≤ 1.5 ×, throughput ≥ 1 × baseline, every message once on every device; ' +
+      'fan-out to 1,000 × 2 devices: p99 ≤ 1.5 × baseline',
+    run: streamsBenchmark,
+  },
   {
     name: 'abuse',
     goal: 'another user\'s login ≤ 3 ×, "messages" p99 ≤ 2 ×, heap ≤ 1.5 × the idle service\'s',

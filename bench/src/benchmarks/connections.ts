@@ -10,7 +10,7 @@ import type { BenchContext } from './context.js';
 
 const SOCKETS = 5000;
 
-interface Connected {
+export interface Connected {
   opened: number;
   authenticated: number;
   bytesPerSocket: number;
@@ -34,7 +34,8 @@ async function sessions(ctx: BenchContext): Promise<{ dataDir: string; tokens: s
   }
 }
 
-async function connect(kind: HostKind, ctx: BenchContext, specs: SocketSpec[], dataDir?: string): Promise<Connected> {
+/** A fresh host; the growth of its memory, after a full GC, as the sockets connect (and sign in with their tokens). */
+export async function connect(kind: HostKind, ctx: BenchContext, specs: SocketSpec[], dataDir?: string): Promise<Connected> {
   const host = await startHost(kind, kind === 'service' ? ctx.serviceEnv(dataDir) : {});
   const pool = LoadPool.start(ctx.workers);
   try {

@@ -21,12 +21,28 @@ export interface RunPlan {
   window: number;
   /** Which socket publishes to which channel: socket index -> channel. */
   publishers: Record<number, string>;
+  /**
+   * Count the event number (`message.seq`) of every delivery of the run, per socket and channel, so
+   * that the bench can tell whether each socket got each message once and none in between went missing.
+   */
+  countNumbers?: boolean;
+}
+
+/** What one socket got of one channel's numbered messages in a run. */
+export interface NumberedCount {
+  /** Deliveries, repeats included. */
+  received: number;
+  /** Different event numbers among them. */
+  distinct: number;
+  /** The lowest and highest event number received. */
+  first: number;
+  last: number;
 }
 
 export type Command =
   | { cmd: 'open'; port: number; sockets: SocketSpec[]; concurrency: number }
   | { cmd: 'invoke'; index: number; event: string; data: unknown }
-  | { cmd: 'subscribe'; channels: Record<number, string> }
+  | { cmd: 'subscribe'; channels: Record<number, string | string[]> }
   | { cmd: 'run'; plan: RunPlan; id: string; startAt: number }
   | { cmd: 'close' };
 
@@ -47,6 +63,12 @@ export interface RunReport {
   deliveredInWindow: number;
   /** Deliveries received in all, drain included. */
   delivered: number;
+  /** Acknowledged publishes per channel. */
+  ackedByChannel: Record<string, number>;
+  /** With `countNumbers`: per socket (by this worker's index) and channel, what it got; else empty. */
+  numbered: Record<number, Record<string, NumberedCount>>;
+  /** With `countNumbers`: deliveries of the run whose message had no event number. */
+  unnumbered: number;
   latency: HistogramData;
   /** CPU time of this worker process while running, microseconds. */
   cpuMicros: number;

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { Histogram } from '../lib/histogram.js';
 import { repoRoot } from '../lib/paths.js';
 import { clock } from '../lib/time.js';
-import type { Command, OpenReport, Reply, RunPlan, SocketSpec } from './messages.js';
+import type { Command, NumberedCount, OpenReport, Reply, RunPlan, SocketSpec } from './messages.js';
 
 const workerFile = fileURLToPath(new URL('./worker.ts', import.meta.url));
 
@@ -15,6 +15,12 @@ export interface RunResult {
   refusals: string[];
   deliveredInWindow: number;
   delivered: number;
+  /** Acknowledged publishes per channel. */
+  ackedByChannel: Record<string, number>;
+  /** With `countNumbers`: what each socket (by its index in the pool) got of each channel. */
+  numbered: Map<number, Record<string, NumberedCount>>;
+  /** With `countNumbers`: deliveries of the run whose message had no event number. */
+  unnumbered: number;
   latency: Histogram;
   /** CPU time of each worker during the run, as a share of one core (1 = one core busy). */
   workerCores: number[];
@@ -101,8 +107,9 @@ export class LoadPool {
     return reply.result;
   }
 
-  async subscribe(channels: Record<number, string>): Promise<{ ok: number; failures: string[] }> {
-    const perWorker = this.workers.map((): Record<number, string> => ({}));
+  /** Subscribes socket i to the channel (or each of the channels) given for i; `ok` counts subscriptions. */
+  async subscribe(channels: Record<number, string | string[]>): Promise<{ ok: number; failures: string[] }> {
+    const perWorker = this.workers.map((): Record<number, string | string[]> => ({}));
     for (const [index, name] of Object.entries(channels)) {
       const { local } = this.place(Number(index));
       perWorker[Number(index) % this.workers.length]![local] = name;
@@ -138,20 +145,30 @@ export class LoadPool {
       refusals: [],
       deliveredInWindow: 0,
       delivered: 0,
+      ackedByChannel: {},
+      numbered: new Map(),
+      unnumbered: 0,
       latency,
       workerCores: [],
       durationMs: plan.durationMs,
     };
-    for (const { report } of replies) {
+    replies.forEach(({ report }, w) => {
       result.published += report.published;
       result.acked += report.acked;
       result.refused += report.refused;
       result.refusals.push(...report.refusals);
       result.deliveredInWindow += report.deliveredInWindow;
       result.delivered += report.delivered;
+      for (const [channel, n] of Object.entries(report.ackedByChannel)) {
+        result.ackedByChannel[channel] = (result.ackedByChannel[channel] ?? 0) + n;
+      }
+      for (const [local, counts] of Object.entries(report.numbered)) {
+        result.numbered.set(Number(local) * this.workers.length + w, counts);
+      }
+      result.unnumbered += report.unnumbered;
       latency.merge(report.latency);
       result.workerCores.push(report.cpuMicros / 1000 / report.wallMs);
-    }
+    });
     result.refusals = [...new Set(result.refusals)].slice(0, 5);
     return result;
   }

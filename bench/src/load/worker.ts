@@ -1,16 +1,33 @@
-// A load-generating process: holds many client sockets, publishes on command and times every delivery.
+// A load-generating process: holds many client sockets, publishes on command and times every delivery,
+// whether it comes on a chat's channel or on the person's stream.
 import { randomUUID } from 'node:crypto';
 import { create, type AGChannel, type AGClientSocket } from 'socketcluster-client';
+import { STREAM_RECEIVER, type StreamPacket } from '@tovimo/protocol';
 import { Histogram } from '../lib/histogram.js';
 import { clock, sleep } from '../lib/time.js';
-import type { Command, OpenReport, Reply, RunPlan, RunReport, SocketSpec } from './messages.js';
+import type { Command, NumberedCount, OpenReport, Reply, RunPlan, RunReport, SocketSpec } from './messages.js';
 
 const MARK = 'bench:';
 const sockets: AGClientSocket[] = [];
 const channels: AGChannel[] = [];
 
+/** The event numbers one socket got of one channel in the current run. */
+interface Numbers {
+  received: number;
+  seqs: Set<number>;
+}
+
 /** The current run's counters; deliveries are timed only for the run that is going on. */
-let current: { id: string; windowEnd: number; delivered: number; inWindow: number; latency: Histogram } | null = null;
+let current: {
+  id: string;
+  windowEnd: number;
+  delivered: number;
+  inWindow: number;
+  latency: Histogram;
+  /** Per socket index and channel, when the plan counts event numbers. */
+  numbers: Map<number, Map<string, Numbers>> | null;
+  unnumbered: number;
+} | null = null;
 
 function send(reply: Reply): void {
   process.send?.(reply);
@@ -69,6 +86,7 @@ async function open(port: number, specs: SocketSpec[], concurrency: number): Pro
       try {
         const { socket, userId } = await openOne(port, specs[index]!);
         sockets[index] = socket;
+        listenToStream(index, socket);
         report.opened += 1;
         if (socket.authState === 'authenticated') report.authenticated += 1;
         if (userId !== undefined) report.logins[index] = { userId, token: socket.signedAuthToken };
@@ -92,7 +110,16 @@ function textOf(data: unknown): string | null {
   return null;
 }
 
-function onDelivery(data: unknown): void {
+/** The event number of a relayed message record (the bare relay's messages are plain texts and have none). */
+function seqOf(data: unknown): number | null {
+  const message = (data as { message?: unknown } | null)?.message;
+  if (typeof message !== 'object' || message === null) return null;
+  const seq = (message as { seq?: unknown }).seq;
+  return typeof seq === 'number' ? seq : null;
+}
+
+/** A relay that socket `index` got on `channel`, from the channel itself or from the stream. */
+function onDelivery(index: number, channel: string, data: unknown): void {
   const run = current;
   const text = textOf(data);
   if (!run || !text?.startsWith(MARK)) return;
@@ -102,14 +129,58 @@ function onDelivery(data: unknown): void {
   run.delivered += 1;
   if (now <= run.windowEnd) run.inWindow += 1;
   run.latency.record(now - Number(stamp));
+  if (!run.numbers) return;
+  const seq = seqOf(data);
+  if (seq === null) {
+    run.unnumbered += 1;
+    return;
+  }
+  let bySocket = run.numbers.get(index);
+  if (!bySocket) run.numbers.set(index, (bySocket = new Map<string, Numbers>()));
+  let got = bySocket.get(channel);
+  if (!got) bySocket.set(channel, (got = { received: 0, seqs: new Set() }));
+  got.received += 1;
+  got.seqs.add(seq);
 }
 
-async function subscribe(byIndex: Record<number, string>): Promise<{ ok: number; failures: string[] }> {
+/** Each socket's stream: the relays of the person's chats whose rooms this socket does not have open. */
+function listenToStream(index: number, socket: AGClientSocket): void {
+  void (async () => {
+    for await (const packet of socket.receiver<StreamPacket>(STREAM_RECEIVER)) {
+      if (packet && typeof packet === 'object' && typeof packet.channel === 'string') {
+        onDelivery(index, packet.channel, packet.data);
+      }
+    }
+  })();
+}
+
+function summarize(numbers: Map<number, Map<string, Numbers>>): Record<number, Record<string, NumberedCount>> {
+  const result: Record<number, Record<string, NumberedCount>> = {};
+  for (const [index, bySocket] of numbers) {
+    const channels: Record<string, NumberedCount> = {};
+    for (const [channel, { received, seqs }] of bySocket) {
+      let first = Infinity;
+      let last = -Infinity;
+      for (const seq of seqs) {
+        if (seq < first) first = seq;
+        if (seq > last) last = seq;
+      }
+      channels[channel] = { received, distinct: seqs.size, first, last };
+    }
+    result[index] = channels;
+  }
+  return result;
+}
+
+async function subscribe(byIndex: Record<number, string | string[]>): Promise<{ ok: number; failures: string[] }> {
   const failures: string[] = [];
   let ok = 0;
+  const wanted = Object.entries(byIndex).flatMap(([index, names]) =>
+    (typeof names === 'string' ? [names] : names).map((name) => [Number(index), name] as const),
+  );
   await Promise.all(
-    Object.entries(byIndex).map(async ([index, name]) => {
-      const socket = sockets[Number(index)];
+    wanted.map(async ([index, name]) => {
+      const socket = sockets[index];
       if (!socket) return;
       const channel = socket.subscribe(name);
       channels.push(channel);
@@ -123,7 +194,7 @@ async function subscribe(byIndex: Record<number, string>): Promise<{ ok: number;
         ]);
         ok += 1;
         void (async () => {
-          for await (const data of channel) onDelivery(data);
+          for await (const data of channel) onDelivery(index, name, data);
         })();
       } catch (error) {
         if (failures.length < 5) failures.push(describe(error));
@@ -138,7 +209,16 @@ async function run(plan: RunPlan, id: string, startAt: number): Promise<RunRepor
   await sleep(Math.max(0, startAt - clock()));
   const start = clock();
   const end = start + plan.durationMs;
-  current = { id, windowEnd: end, delivered: 0, inWindow: 0, latency };
+  current = {
+    id,
+    windowEnd: end,
+    delivered: 0,
+    inWindow: 0,
+    latency,
+    numbers: plan.countNumbers ? new Map() : null,
+    unnumbered: 0,
+  };
+  const ackedByChannel: Record<string, number> = {};
   const cpuStart = process.cpuUsage();
   const refusals = new Set<string>();
   let published = 0;
@@ -174,6 +254,7 @@ async function run(plan: RunPlan, id: string, startAt: number): Promise<RunRepor
       p.socket.invokePublish(p.channel, { event: 'MESSAGE', message, clientId: randomUUID() }).then(
         () => {
           acked += 1;
+          ackedByChannel[p.channel] = (ackedByChannel[p.channel] ?? 0) + 1;
           p.inflight -= 1;
           inflightTotal -= 1;
           pump(p);
@@ -209,6 +290,9 @@ async function run(plan: RunPlan, id: string, startAt: number): Promise<RunRepor
     refusals: [...refusals],
     deliveredInWindow: current.inWindow,
     delivered: current.delivered,
+    ackedByChannel,
+    numbered: current.numbers ? summarize(current.numbers) : {},
+    unnumbered: current.unnumbered,
     latency: latency.toJSON(),
     cpuMicros: cpu.user + cpu.system,
     wallMs: clock() - start,
@@ -236,7 +320,10 @@ async function handle(command: Command): Promise<Reply> {
       return { type: 'ran', report: await run(command.plan, command.id, command.startAt) };
     case 'close':
       for (const channel of channels) channel.kill();
-      for (const socket of sockets) socket?.disconnect();
+      for (const socket of sockets) {
+        socket?.killAllReceivers();
+        socket?.disconnect();
+      }
       return { type: 'closed' };
   }
 }
