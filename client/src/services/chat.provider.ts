@@ -508,7 +508,7 @@ export class ChatProvider {
         chat.messages = old.messages;
         chat.events = old.events;
       }
-      const known = this.events.positionOf(chat.id) ?? (old ? positionOfRecord(old) : null);
+      const known = this.events.positionOf(chat.id) ?? positionOfRecord(old ?? chat);
       const position = this.listedPosition(chat, known, catchUps);
       if (position === null) delete chat.position;
       else chat.position = position;
