@@ -647,6 +647,7 @@ describe('ChatProvider', () => {
       ['a removal takes the chat out of the list', [[1, change(1, 11, 'removed')]], [2], [0, 0], [], []],
       ['leaving on the other device takes it out', [[1, change(1, 11, 'left')]], [2], [0, 0], [], []],
       ["another member's removal stays with the chat", [[1, change(1, 11, 'removed', bobby)]], [1, 2], [2, 0], [], [109, 110]],
+      ["a member's addition counts nothing unread", [[2, change(2, 6, 'added', bobby)]], [1, 2], [2, 0], [], [109, 110]],
     ])('%s', async (_case, packets, order, unread, arrivals, held) => {
       const { chats, arrived, of, stream } = await twoChats();
       for (const [chatId, data] of packets) stream(chatId, data);

@@ -710,7 +710,10 @@ export class ChatProvider {
     const chat = list.find((c) => c.id === chatId);
     const me = this.users.getUser()?.username;
     if (!chat || me === undefined) return;
-    const records = [chat.messages?.find((m) => m.id === messageId), chat.lastMessage?.id === messageId ? chat.lastMessage : undefined];
+    const records = [
+      chat.messages?.find((m) => m.id === messageId),
+      chat.lastMessage?.id === messageId ? chat.lastMessage : undefined,
+    ];
     for (const record of records) {
       if (!record) continue;
       const viewers = (record.viewedBy ??= []);

@@ -140,7 +140,9 @@ export class RoomModel implements OnDestroy {
     // Back in the foreground with the socket still open: what happened meanwhile may be missing.
     const resumeSub = inject(AppResumeService).catchUp$.subscribe(() => this.catchUp(false));
     // Connected again, or asked by the service to check: what happened meanwhile may be missing too.
-    const connectSub = this.socket.connects$.pipe(filter((status) => status.isAuthenticated)).subscribe(() => this.catchUp(false));
+    const connectSub = this.socket.connects$
+      .pipe(filter((status) => status.isAuthenticated))
+      .subscribe(() => this.catchUp(false));
     const recheckSub = this.socket.recheck$.subscribe(() => this.catchUp(false));
     const appliedSub = this.chats.applied$.subscribe((applied) => this.onApplied(applied));
     const reloadSub = this.chats.reloads$.subscribe((reload) => this.onReload(reload));
