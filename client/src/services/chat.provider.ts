@@ -134,6 +134,7 @@ export class ChatProvider {
       if (this.users.getUser()) this.refreshFromServer();
     });
     inject(AppResumeService).catchUp$.subscribe(() => {
+      this.events.retry();
       if (this.users.getUser()) this.refreshFromServer();
     });
   }
