@@ -314,6 +314,25 @@ describe('SocketProvider', () => {
     expect(pushes).toEqual([{ message: 'one' }, { message: 'two' }]);
   });
 
+  it.each([
+    ['chats', (p: SocketProvider) => p.stream$, [{ channel: 'chat1', data: 1 }], [{ channel: 'chat1', data: 1 }]],
+    ['recheck', (p: SocketProvider) => p.recheck$, [null], [undefined]],
+  ] as const)(
+    'passes on the receiver "%s" of the first socket and of the one made after a logout',
+    async (name, of, written, told) => {
+      const seen: unknown[] = [];
+      of(provider).subscribe((data) => seen.push(data));
+      provider.initalizeSocket(() => undefined);
+      for (const data of written) sockets[0].receiver(name).write(data);
+      await settle();
+      provider.logout();
+      provider.emit('profile', null, () => undefined);
+      for (const data of written) sockets[1].receiver(name).write(data);
+      await settle();
+      expect(seen).toEqual([...told, ...told]);
+    },
+  );
+
   it('tells the link state through connects, drops, logout and the next socket, ignoring a replaced socket', async () => {
     const states: string[] = [];
     provider.link$.subscribe((state) => states.push(state));

@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { BehaviorSubject, Observable, Subject, distinctUntilChanged } from 'rxjs';
 import { create } from 'socketcluster-client';
-import { PUSH_RECEIVER, STORED_RECEIVER, channelName } from '@tovimo/protocol';
+import { PUSH_RECEIVER, RECHECK_RECEIVER, STORED_RECEIVER, STREAM_RECEIVER, channelName } from '@tovimo/protocol';
 import type { Id, PayloadOf, RequestEvent, ResultOf } from '@tovimo/protocol';
 import { environment } from '../environments/environment';
 import { KeyValueStore } from '../services/key-value.store';
@@ -129,6 +129,8 @@ export class SocketProvider {
   private readonly pushes = new Subject<unknown>();
   private readonly connects = new Subject<ConnectStatus>();
   private readonly stored = new Subject<unknown>();
+  private readonly streamed = new Subject<unknown>();
+  private readonly rechecks = new Subject<void>();
   private readonly link = new BehaviorSubject<LinkState>('closed');
   /** Open chat handles of the current socket per channel name: it leaves a channel with the last one. */
   private channelUsers = new Map<string, number>();
@@ -162,6 +164,15 @@ export class SocketProvider {
    * socket published again after the service had stored it already.
    */
   readonly stored$: Observable<unknown> = this.stored.asObservable();
+
+  /**
+   * What the service transmits on the receiver "chats": the relays of the person's chats that this
+   * socket has no channel open for (`StreamPacket`, untrusted until read), from this socket and every later one.
+   */
+  readonly stream$: Observable<unknown> = this.streamed.asObservable();
+
+  /** Each time the service asks, on the receiver "recheck", for every chat's position to be checked. */
+  readonly recheck$: Observable<void> = this.rechecks.asObservable();
 
   /** Whether the current socket is connected with its token accepted. */
   isAuthenticated(): boolean {
@@ -255,6 +266,8 @@ export class SocketProvider {
     this.channelUsers = new Map();
     void consume(socket.receiver(PUSH_RECEIVER).createConsumer(), (data) => this.pushes.next(data));
     void consume(socket.receiver(STORED_RECEIVER).createConsumer(), (data) => this.stored.next(data));
+    void consume(socket.receiver(STREAM_RECEIVER).createConsumer(), (data) => this.streamed.next(data));
+    void consume(socket.receiver(RECHECK_RECEIVER).createConsumer(), () => this.rechecks.next());
     this.link.next('down');
     void consume(socket.listener('connect').createConsumer(), (report) => {
       this.link.next('up');

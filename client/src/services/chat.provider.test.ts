@@ -552,4 +552,221 @@ describe('ChatProvider', () => {
       expect(socket.publishes.map((p) => [p.chatId, p.data])).toEqual([[3, { event: 'TYPING', username: 'alice' }]]);
     });
   });
+
+  describe("one person's devices: the stream and positions", () => {
+    const me = { id: 7, username: 'me', firstName: 'M', lastName: 'E', email: 'm@e.io', type: 'user' } as const;
+    const bobby = { id: 9, username: 'bob' };
+    const mine = { id: 7, username: 'me' };
+
+    /** The message of event `seq` in the chat (ids are 100 past the numbers). */
+    function numbered(seq: number, chatId = 1, sentBy = bobby, clientId?: string): Message {
+      const m: Message = { id: 100 + seq, chatId, message: `m${seq}`, sentBy, createdAt: iso(seq), viewedBy: [], seq };
+      if (clientId) m.clientId = clientId;
+      return m;
+    }
+    const relayOf = (message: Message) => ({ event: 'MESSAGE', message });
+    const change = (chatId: number, seq: number, action: string, user = mine) => ({
+      event: 'CHANGE',
+      change: { kind: 'member', chatId, seq, at: iso(seq), action, user, by: bobby },
+    });
+    const packet = (chatId: number, data: unknown) => ({ channel: `chat${chatId}`, data });
+    const changesOf = (from: number, to: number, chatId = 1) =>
+      Array.from({ length: to - from + 1 }, (_, i) => ({
+        kind: 'message',
+        chatId,
+        seq: from + i,
+        at: iso(from + i),
+        message: numbered(from + i, chatId),
+      }));
+
+    /**
+     * Signed in as "me", holding chat 1 (two unread, at event 10, its messages 9 and 10 held) and
+     * chat 2 (not held, at event 5); the list's creation request is answered with the same list.
+     */
+    async function twoChats() {
+      const chats = make();
+      TestBed.inject(UserProvider).user.next(me);
+      await storeSettled();
+      const list = () => [
+        chat(1, { unread: 2, lastSeq: 10, messages: [numbered(9), numbered(10)], lastMessage: numbered(10) }),
+        chat(2, { lastSeq: 5, lastMessage: numbered(5, 2) }),
+      ];
+      socket.answer('mychats', list());
+      const arrived: number[] = [];
+      chats.arrivals$.subscribe((m) => arrived.push(m.id));
+      const of = (id: number) => chats.getChats().find((c) => c.id === id);
+      const stream = (chatId: number, data: unknown) => socket.stream$.next(packet(chatId, data));
+      return { chats, arrived, of, stream };
+    }
+
+    it.each<[string, [number, unknown][], number[], [number, number], number[], number[]]>([
+      // [case, packets (chat, relay), list order, unread of chats 1 and 2, arrivals, chat 1's held message ids]
+      [
+        'a message sent on the other device shows without unread',
+        [[1, relayOf(numbered(11, 1, mine))]],
+        [1, 2],
+        [0, 0],
+        [],
+        [109, 110, 111],
+      ],
+      [
+        'reading on the other device clears the count',
+        [[1, { event: 'READ', messageId: 110, username: 'me', userId: 7, seq: 10 }]],
+        [1, 2],
+        [0, 0],
+        [],
+        [109, 110],
+      ],
+      [
+        "another member's read mark leaves the count",
+        [[1, { event: 'READ', messageId: 110, username: 'bob', userId: 9, seq: 10 }]],
+        [1, 2],
+        [2, 0],
+        [],
+        [109, 110],
+      ],
+      [
+        "someone else's message in a chat not open: one arrival, one unread",
+        [[2, relayOf(numbered(6, 2))]],
+        [2, 1],
+        [2, 1],
+        [106],
+        [109, 110],
+      ],
+      [
+        'the same message twice counts once',
+        [
+          [2, relayOf(numbered(6, 2))],
+          [2, relayOf(numbered(6, 2))],
+        ],
+        [2, 1],
+        [2, 1],
+        [106],
+        [109, 110],
+      ],
+      ['a removal takes the chat out of the list', [[1, change(1, 11, 'removed')]], [2], [0, 0], [], []],
+      ['leaving on the other device takes it out', [[1, change(1, 11, 'left')]], [2], [0, 0], [], []],
+      ["another member's removal stays with the chat", [[1, change(1, 11, 'removed', bobby)]], [1, 2], [2, 0], [], [109, 110]],
+      ["a member's addition counts nothing unread", [[2, change(2, 6, 'added', bobby)]], [1, 2], [2, 0], [], [109, 110]],
+    ])('%s', async (_case, packets, order, unread, arrivals, held) => {
+      const { chats, arrived, of, stream } = await twoChats();
+      for (const [chatId, data] of packets) stream(chatId, data);
+      expect(ids(chats.getChats())).toEqual(order);
+      expect([of(1)?.unread ?? 0, of(2)?.unread ?? 0]).toEqual(unread);
+      expect(arrived).toEqual(arrivals);
+      expect(ids(of(1)?.messages)).toEqual(held);
+      expect(socket.sent('changes')).toEqual([]);
+    });
+
+    it.each([
+      ['an "added" change of a chat not listed', change(3, 1, 'added')],
+      ['a message in a chat not listed', relayOf(numbered(1, 3))],
+    ])('%s asks for the list, so that the chat shows', async (_case, relay) => {
+      const { stream } = await twoChats();
+      const before = socket.sent('mychats').length;
+      stream(3, relay);
+      await storeSettled();
+      expect(socket.sent('mychats').length - before).toBe(1);
+    });
+
+    it("settles in this device's outbox only what this device sent", async () => {
+      const { chats, stream } = await twoChats();
+      const outbox = TestBed.inject(OutboxService);
+      const pending = chats.sendMessage(1, 'from here')!;
+      stream(1, relayOf(numbered(11, 1, mine, 'fromthephone0000')));
+      expect(outbox.messages().map((p) => p.clientId)).toEqual([pending.clientId]);
+      stream(1, relayOf(numbered(12, 1, mine, pending.clientId)));
+      expect(outbox.messages()).toEqual([]);
+    });
+
+    it('a relay that skips an event waits, then fetches the missing one and applies both in order', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const { of, stream } = await twoChats();
+        stream(1, relayOf(numbered(12)));
+        expect(ids(of(1)?.messages)).toEqual([109, 110]);
+        vi.advanceTimersByTime(200);
+        expect(socket.sent('changes').map((r) => r.data)).toEqual([{ chatId: 1, afterSeq: 10, limit: 100 }]);
+        socket.answer('changes', { events: changesOf(11, 12), more: false });
+        expect(ids(of(1)?.messages)).toEqual([109, 110, 111, 112]);
+        expect(of(1)?.unread).toBe(4);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('a push of a message that the stream brought already counts nothing more', async () => {
+      const { of, arrived, stream } = await twoChats();
+      stream(2, relayOf(numbered(6, 2)));
+      pushes.next({ message: JSON.stringify(numbered(6, 2)), wasTapped: false });
+      expect([of(2)?.unread, arrived]).toEqual([1, [106]]);
+    });
+
+    it('stores each position with the list, and a later start goes on from it', async () => {
+      const { stream } = await twoChats();
+      stream(1, relayOf(numbered(11)));
+      await storeSettled();
+      const stored = await rawGet<{ id: number; position?: number }[]>('chats');
+      expect(stored?.map((c) => [c.id, c.position])).toEqual([
+        [1, 11],
+        [2, 5],
+      ]);
+      TestBed.resetTestingModule();
+      socket = new FakeSocketProvider();
+      const again = make();
+      TestBed.inject(UserProvider).user.next(me);
+      await vi.waitFor(() => expect(again.getChats()).toHaveLength(2));
+      socket.stream$.next(packet(1, relayOf(numbered(12))));
+      expect(ids(again.getChats()[0].messages)).toEqual([109, 110, 111, 112]);
+      expect(socket.sent('changes')).toEqual([]);
+      await storeSettled();
+    });
+
+    describe('catching up after "mychats"', () => {
+      it.each<[string, Partial<Chat>, unknown, number[] | undefined]>([
+        [
+          'a held chat behind fetches from its position',
+          { lastSeq: 12, unread: 4 },
+          [{ chatId: 1, afterSeq: 10, limit: 100 }],
+          [109, 110],
+        ],
+        ['a held chat at its position fetches nothing', { lastSeq: 10, unread: 2 }, [], [109, 110]],
+        ['a held chat far behind drops its held messages', { lastSeq: 10 + 301, unread: 5 }, [], undefined],
+      ])('%s', async (_case, answered, requests, held) => {
+        const { chats, of } = await twoChats();
+        chats.loadChatsFromServer({ offset: 0, fromDate: null }, () => undefined);
+        socket.answer('mychats', [chat(1, answered), chat(2, { lastSeq: 5 })]);
+        expect(socket.sent('changes').map((r) => r.data)).toEqual(requests);
+        expect(of(1)?.messages?.map((m) => m.id)).toEqual(held);
+      });
+
+      it('the fetched events, counted in the answer already, count nothing more', async () => {
+        const { chats, of, arrived } = await twoChats();
+        chats.loadChatsFromServer({ offset: 0, fromDate: null }, () => undefined);
+        socket.answer('mychats', [chat(1, { lastSeq: 12, unread: 4 }), chat(2, { lastSeq: 5 })]);
+        socket.answer('changes', { events: changesOf(11, 12), more: false });
+        expect(ids(of(1)?.messages)).toEqual([109, 110, 111, 112]);
+        expect([of(1)?.unread, of(1)?.lastMessage?.id, arrived]).toEqual([4, 112, []]);
+      });
+
+      it('a chat not held takes the answer as its position: its next event applies at once', async () => {
+        const { chats, of, stream } = await twoChats();
+        chats.loadChatsFromServer({ offset: 0, fromDate: null }, () => undefined);
+        socket.answer('mychats', [chat(1, { lastSeq: 10 }), chat(2, { lastSeq: 40 })]);
+        stream(2, relayOf(numbered(41, 2)));
+        expect([of(2)?.lastMessage?.id, of(2)?.unread, socket.sent('changes')]).toEqual([141, 1, []]);
+      });
+
+      it.each([
+        ['a recheck', () => socket.recheck$.next()],
+        ['a reconnect', () => socket.connects$.next({ isAuthenticated: true })],
+      ])('%s asks for the list again', async (_case, trigger) => {
+        await twoChats();
+        const before = socket.sent('mychats').length;
+        trigger();
+        await storeSettled();
+        expect(socket.sent('mychats').length - before).toBe(1);
+      });
+    });
+  });
 });

@@ -10,6 +10,7 @@ import type { FakeChatChannel } from '../testing/fake-socket';
 import { ChatProvider } from './chat.provider';
 import { DraftsService } from './drafts.service';
 import { KeyValueStore } from './key-value.store';
+import { LOCAL_TIME } from './member-words';
 import { OutboxService } from './outbox.service';
 import { READ_ON_OPEN, REMOVED_WORDS, RENDER_STEP, RoomModel, TYPING_SHOWN_MS } from './room.model';
 import { UserProvider } from './user.provider';
@@ -50,6 +51,7 @@ describe('RoomModel', () => {
         { provide: SocketProvider, useValue: socket },
         { provide: UserProvider, useValue: { $user: user.asObservable(), getUser: () => user.getValue() } },
         { provide: PushProvider, useValue: { notifications$: new Subject(), getToken: async () => null } },
+        { provide: LOCAL_TIME, useValue: { locale: 'en-US', timeZone: 'UTC' } },
       ],
     });
     const chats = TestBed.inject(ChatProvider);
@@ -363,6 +365,142 @@ describe('RoomModel', () => {
       expect(room.items()).toHaveLength(2 * RENDER_STEP);
       expect(room.items().at(-1)?.message.id).toBe(5000);
       expect(fetches()).toHaveLength(1);
+    });
+  });
+
+  describe('numbered events', () => {
+    const cid = { id: 3, username: 'cid' };
+    /** Message `id` as event number `id`. */
+    const numbered = (id: number, sentBy = bob) => ({ ...msg(id, sentBy, ['ann']), seq: id });
+    const member = (seq: number, action: string, user = cid, by: typeof bob | null = bob, extra: object = {}) => ({
+      kind: 'member',
+      chatId: 7,
+      seq,
+      at: new Date(BASE + seq * 1000).toISOString(),
+      action,
+      user,
+      by,
+      ...extra,
+    });
+    const hidden = (seq: number) => ({ kind: 'hidden', chatId: 7, seq, at: new Date(BASE + seq * 1000).toISOString() });
+    const lines = (room: RoomModel) =>
+      room.items().map((i) => (i.kind === 'member' ? `— ${i.message.message}` : i.message.message));
+
+    /** A group room holding messages 1 and 2 (at event 2), its opening catch-up answered with nothing new. */
+    async function group(role: 'ADMIN' | 'MEMBER' = 'MEMBER') {
+      const opened = await open(
+        chatOf({ type: 'GROUP', ChatMember: { role }, messages: [numbered(1), numbered(2)], lastSeq: 2 }),
+      );
+      expect(socket.sent('changes').map((r) => r.data)).toEqual([{ chatId: 7, afterSeq: 2, limit: 100 }]);
+      socket.answer('changes', { events: [], more: false });
+      const change = (event: object) => opened.channel.deliver({ event: 'CHANGE', change: event });
+      return { ...opened, change };
+    }
+
+    it.each<[string, 'ADMIN' | 'MEMBER', object[], string[]]>([
+      ['an addition between two messages', 'MEMBER', [member(3, 'added')], ['text 1', 'text 2', '— bob added cid', 'text 4']],
+      [
+        'each change in its words, in event order',
+        'MEMBER',
+        [member(3, 'left', cid, null), member(4, 'removed', bob, me), member(5, 'renamed', me, me, { name: 'Crew' })],
+        ['text 1', 'text 2', '— cid left', '— bob was removed', '— ann renamed the group to Crew', 'text 6'],
+      ],
+      ['a new admin', 'MEMBER', [member(3, 'admin', bob, null)], ['text 1', 'text 2', '— bob is now the admin', 'text 4']],
+      [
+        "one's own time-out, at its local time",
+        'MEMBER',
+        [member(3, 'timedOut', me, bob, { until: '2026-01-01T15:22:00.000Z' })],
+        ['text 1', 'text 2', "— ann can't post until 3:22pm", 'text 4'],
+      ],
+      [
+        "another's time-out, to the admin",
+        'ADMIN',
+        [member(3, 'timedOut', cid, me, { until: '2026-01-01T09:05:00.000Z' })],
+        ['text 1', 'text 2', "— cid can't post until 9:05am", 'text 4'],
+      ],
+      ['a hidden event shows nothing', 'MEMBER', [hidden(3)], ['text 1', 'text 2', 'text 4']],
+      [
+        'a hidden event replaced by its full one shows it',
+        'MEMBER',
+        [hidden(3), member(3, 'timedOut', me, bob, { until: '2026-01-01T15:22:00.000Z' })],
+        ['text 1', 'text 2', "— ann can't post until 3:22pm", 'text 4'],
+      ],
+    ])('%s', async (_case, role, changes, expected) => {
+      const { room, change, relay } = await group(role);
+      for (const event of changes) change(event);
+      relay(numbered(2 + new Set(changes.map((c) => (c as { seq: number }).seq)).size + 1));
+      expect(lines(room)).toEqual(expected);
+      expect(socket.sent('changes')).toHaveLength(1);
+    });
+
+    it('a message that skips one waits for it, and shows after it', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { room, relay } = await group();
+      relay(numbered(4));
+      expect(lines(room)).toEqual(['text 1', 'text 2']);
+      vi.advanceTimersByTime(200);
+      expect(socket.sent('changes').at(-1)?.data).toEqual({ chatId: 7, afterSeq: 2, limit: 100 });
+      socket.answer('changes', {
+        events: [member(3, 'added'), { kind: 'message', chatId: 7, seq: 4, at: msg(4).createdAt, message: numbered(4) }],
+        more: false,
+      });
+      expect(lines(room)).toEqual(['text 1', 'text 2', '— bob added cid', 'text 4']);
+    });
+
+    it.each([
+      ['a reconnect', () => socket.connects$.next({ isAuthenticated: true })],
+      ['a recheck', () => socket.recheck$.next()],
+      [
+        'a return to the foreground',
+        () => {
+          Object.assign(socket, { reconnectIfDown: () => true });
+          TestBed.inject(AppResumeService).resumed();
+        },
+      ],
+    ])('after %s asks for the events after its position', async (_case, trigger) => {
+      const { relay } = await group();
+      relay(numbered(3));
+      trigger();
+      expect(socket.sent('changes').map((r) => (r.data as { afterSeq: number }).afterSeq)).toEqual([2, 3]);
+      expect(socket.sent('messages')).toEqual([]);
+    });
+
+    it('far behind after a reconnect, loads the newest page, fills in its events, and pages back into the rest', async () => {
+      const { room, channel } = await group();
+      channel.subscribed();
+      channel.subscribed();
+      const page = (from: number) => ({
+        events: Array.from({ length: 100 }, (_, i) => ({
+          kind: 'message',
+          chatId: 7,
+          seq: from + i,
+          at: msg(from + i).createdAt,
+          message: numbered(from + i),
+        })),
+        more: true,
+      });
+      socket.answer('changes', page(3));
+      socket.answer('changes', page(103));
+      socket.answer('changes', page(203));
+      expect(socket.sent('messages').map((r) => r.data)).toEqual([{ id: 7, fromDate: null, offset: 0 }]);
+      socket.answer(
+        'messages',
+        Array.from({ length: 20 }, (_, i) => numbered(981 + i)),
+      );
+      expect(room.held().map((m) => m.id)).toEqual(Array.from({ length: 20 }, (_, i) => 981 + i));
+      expect(room.moreContent()).toBe(true);
+      expect(socket.sent('changes').at(-1)?.data).toEqual({ chatId: 7, afterSeq: 980, limit: 100 });
+      room.reachTop({ complete: () => undefined });
+      expect(socket.sent('messages').at(-1)?.data).toEqual({ id: 7, fromDate: null, offset: 1 });
+    });
+
+    it('removed on another device: says so, and the group leaves the list once the room closes', async () => {
+      const { room, chats } = await group();
+      socket.stream$.next({ channel: 'chat7', data: { event: 'CHANGE', change: member(3, 'removed', me) } });
+      expect(room.removed()).toBe(REMOVED_WORDS);
+      expect(chats.getChats()).toHaveLength(1);
+      room.close();
+      expect(chats.getChats()).toEqual([]);
     });
   });
 });

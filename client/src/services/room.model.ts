@@ -1,12 +1,14 @@
 import { Injectable, OnDestroy, computed, inject, signal } from '@angular/core';
-import { Limits, MessageEvents, READ_EVENT, parseMessage } from '@tovimo/protocol';
+import { CHANGE_EVENT, Limits, MessageEvents, READ_EVENT, parseMessage } from '@tovimo/protocol';
 import type { Chat, Id, Message, UserProfile } from '@tovimo/protocol';
-import { Subject } from 'rxjs';
+import { Subject, filter } from 'rxjs';
 import { AppResumeService } from '../device/app-resume.service';
 import { SocketProvider } from '../net/socket.provider';
 import type { ChatChannel } from '../net/socket.provider';
 import { ChatProvider } from './chat.provider';
+import type { AppliedEvent, HeldChat, Reload } from './chat.provider';
 import { DraftsService } from './drafts.service';
+import { LOCAL_TIME, memberLine } from './member-words';
 import { OutboxService } from './outbox.service';
 import type { PendingMessage } from './outbox.service';
 import { UserProvider } from './user.provider';
@@ -25,10 +27,15 @@ export const REMOVED_WORDS = 'You were removed from this group.';
 /** How far a message of the signed-in person has come. */
 export type Mark = 'sending' | 'sent' | 'read' | 'failed';
 
-/** One bubble of the room. */
+/** One bubble of the room, or one line of its own about the group's membership. */
 export interface RoomItem {
   /** Stays the same when a pending message becomes its stored record, so the bubble is kept in place. */
   readonly key: string;
+  /**
+   * A message bubble (when absent), or a membership line (`member`): then `message` is a record of
+   * no id whose text is the line's words, at the time of the change.
+   */
+  readonly kind?: 'message' | 'member';
   readonly message: Message;
   readonly own: boolean;
   /** Own messages only. */
@@ -62,6 +69,7 @@ export class RoomModel implements OnDestroy {
   private readonly outbox = inject(OutboxService);
   private readonly drafts = inject(DraftsService);
   private readonly users = inject(UserProvider);
+  private readonly localTime = inject(LOCAL_TIME);
 
   private channel: ChatChannel | null = null;
   private closed = true;
@@ -105,12 +113,17 @@ export class RoomModel implements OnDestroy {
     const index = held.findIndex((m) => m.id === id);
     return index >= 0 ? index : Math.max(0, held.length - RENDER_STEP);
   });
-  /** Every bubble drawn: the held messages from the first drawn on, then what the outbox still holds. */
+  /**
+   * Every bubble drawn: the held messages from the first drawn on with the membership lines among
+   * them in event order, then what the outbox still holds.
+   */
   readonly items = computed<RoomItem[]>(() => {
     const chat = this.chat();
     const me = this.user()?.username;
     const held = this.held();
-    const drawn = held.slice(this.firstDrawnIndex()).map((m) => this.itemOf(m, me));
+    const first = this.firstDrawnIndex();
+    const bubbles = held.slice(first).map((m) => this.itemOf(m, me));
+    const drawn = chat ? withLines(bubbles, this.memberLines(chat, first > 0 ? held[first - 1] : null)) : bubbles;
     if (!chat) return drawn;
     const stored = new Set(held.map((m) => m.clientId).filter(Boolean));
     const pending = this.outbox
@@ -126,10 +139,15 @@ export class RoomModel implements OnDestroy {
     const chatsSub = this.chats.$chats.subscribe((list) => this.follow(list));
     // Back in the foreground with the socket still open: what happened meanwhile may be missing.
     const resumeSub = inject(AppResumeService).catchUp$.subscribe(() => this.catchUp(false));
+    // Connected again, or asked by the service to check: what happened meanwhile may be missing too.
+    const connectSub = this.socket.connects$
+      .pipe(filter((status) => status.isAuthenticated))
+      .subscribe(() => this.catchUp(false));
+    const recheckSub = this.socket.recheck$.subscribe(() => this.catchUp(false));
+    const appliedSub = this.chats.applied$.subscribe((applied) => this.onApplied(applied));
+    const reloadSub = this.chats.reloads$.subscribe((reload) => this.onReload(reload));
     this.unsubscribeChats = () => {
-      sub.unsubscribe();
-      chatsSub.unsubscribe();
-      resumeSub.unsubscribe();
+      for (const s of [sub, chatsSub, resumeSub, connectSub, recheckSub, appliedSub, reloadSub]) s.unsubscribe();
     };
   }
 
@@ -286,6 +304,27 @@ export class RoomModel implements OnDestroy {
     return { key: keyOf(message), message, own, mark };
   }
 
+  /** The lines of the chat's held membership events after the message `after` (all of them when null). */
+  private memberLines(chat: HeldChat, after: Message | null): RoomItem[] {
+    const viewer = { username: this.user()?.username, admin: chat.ChatMember?.role === 'ADMIN' };
+    const lines: RoomItem[] = [];
+    for (const event of chat.events ?? []) {
+      if (event.kind !== 'member' || (after && !isBefore(after, event.seq, event.at))) continue;
+      const words = memberLine(event, viewer, this.localTime);
+      if (words === null) continue;
+      const message: Message = {
+        id: 0,
+        chatId: chat.id,
+        message: words,
+        sentBy: event.by ?? event.user,
+        createdAt: event.at,
+        seq: event.seq,
+      };
+      lines.push({ key: `e:${event.seq}`, kind: 'member', message, own: false, mark: null });
+    }
+    return lines;
+  }
+
   private pendingItem(p: PendingMessage, chatId: Id): RoomItem {
     const me = this.user();
     const message: Message = {
@@ -309,15 +348,46 @@ export class RoomModel implements OnDestroy {
   private onChannelData(data: unknown): void {
     if (this.closed || this.removed() || !data || typeof data !== 'object') return;
     const relay = data as { event?: unknown; message?: unknown; username?: unknown };
+    const chatId = this.chat()?.id;
+    if (chatId === undefined) return;
     if (relay.event === MessageEvents.MESSAGE) {
       const message = parseMessage(relay.message);
-      if (message) this.arrived(message);
+      // A numbered message goes through the chat's position and comes back applied; one without a number is taken as it comes.
+      if (message && !this.chats.takeRelay(chatId, data)) this.arrived(message);
     } else if (relay.event === MessageEvents.TYPING) {
       if (typeof relay.username === 'string' && relay.username !== this.user()?.username) this.showTyping();
     } else if (relay.event === READ_EVENT) {
       const { messageId, username } = data as { messageId?: unknown; username?: unknown };
       if (typeof messageId === 'number' && typeof username === 'string') this.readBy(messageId, username);
+      this.chats.takeRelay(chatId, data);
+    } else if (relay.event === CHANGE_EVENT) {
+      this.chats.takeRelay(chatId, data);
     }
+  }
+
+  /** An event of the list: a message of this chat new to it is taken as it arrives, the person's removal said. */
+  private onApplied({ chatId, event, fresh }: AppliedEvent): void {
+    const chat = this.chat();
+    if (this.closed || this.removed() || !chat || chatId !== chat.id) return;
+    if (event.kind === 'message') {
+      if (fresh) this.took(event.message);
+      return;
+    }
+    const me = this.user()?.username;
+    if (event.kind === 'member' && (event.action === 'left' || event.action === 'removed') && event.user.username === me) {
+      this.onRemoved();
+      return;
+    }
+    this.chat.set(this.chat());
+  }
+
+  /** The chat was too far behind: its held messages are its newest page now, drawn from the first. */
+  private onReload({ chatId, count }: Reload): void {
+    if (this.closed || this.chat()?.id !== chatId) return;
+    this.moreContent.set(count >= Limits.pageSize);
+    this.firstDrawnId.set(null);
+    this.chat.set(this.chat());
+    this.takeUnread();
   }
 
   /** A member's read mark: the held message lists them among its readers. */
@@ -337,15 +407,21 @@ export class RoomModel implements OnDestroy {
     }
   }
 
+  /** A relayed message without a number: added to the chat, then taken. */
   private arrived(message: Message): void {
     const chat = this.chat();
     if (!chat) return;
-    const own = message.sentBy?.username === this.user()?.username;
     this.chats
       .addChatMessage(chat.id, message, () => undefined)
       .catch((error: unknown) => {
         console.debug('Could not add a relayed message', error);
       });
+    this.took(message);
+  }
+
+  /** A message new to the room: one's own scrolls to it, another's waits to be read while unseen. */
+  private took(message: Message): void {
+    const own = message.sentBy?.username === this.user()?.username;
     if (own) {
       this.scrollToBottom$.next();
       return;
@@ -400,8 +476,10 @@ export class RoomModel implements OnDestroy {
   }
 
   /**
-   * Fetches page 0 from the newest held message on, so that the held messages stay one unbroken
-   * run ending at the newest message; then the messages of others not read yet are marked read.
+   * Asks for what the room may have missed, then marks the messages of others not read yet read.
+   * A chat whose messages are held at a known position fetches its events after that position
+   * ("changes"); otherwise page 0 is fetched from the newest held message on (the newest page when
+   * none is held), so that the held messages stay one unbroken run ending at the newest message.
    */
   private catchUp(opening: boolean): void {
     if (this.closed) return;
@@ -412,20 +490,25 @@ export class RoomModel implements OnDestroy {
     const chat = this.chat();
     if (!chat) return;
     this.catchingUp = true;
+    if (this.chats.catchUpRoom(chat.id, (outcome) => this.caughtUp(opening, outcome === 'caught-up'))) return;
     const fromDate = chat.messages?.at(-1)?.createdAt ?? null;
     this.chats.loadChatMessagesFromServer(chat.id, 0, fromDate, (error, page) => {
-      this.catchingUp = false;
-      if (this.closed) return;
-      if (!error && opening) this.openingCaughtUp = true;
       // A short page from a from-date says nothing about older messages.
-      if (!error && page && fromDate === null) this.moreContent.set(page.length >= Limits.pageSize);
-      this.chat.set(this.chat());
-      this.takeUnread();
-      if (this.catchUpAgain) {
-        this.catchUpAgain = false;
-        this.catchUp(false);
-      }
+      if (!error && page && fromDate === null && !this.closed) this.moreContent.set(page.length >= Limits.pageSize);
+      this.caughtUp(opening, !error);
     });
+  }
+
+  private caughtUp(opening: boolean, ok: boolean): void {
+    this.catchingUp = false;
+    if (this.closed) return;
+    if (ok && opening) this.openingCaughtUp = true;
+    this.chat.set(this.chat());
+    this.takeUnread();
+    if (this.catchUpAgain) {
+      this.catchUpAgain = false;
+      this.catchUp(false);
+    }
   }
 
   /** Others' held messages that the person has not read become unseen, to be read when watched. */
@@ -451,4 +534,24 @@ export class RoomModel implements OnDestroy {
     const record = list.find((c) => c.id === current.id);
     this.chat.set(record ?? current);
   }
+}
+
+/** Whether the message comes before the event of number `seq` at time `at` (by numbers when it has one). */
+function isBefore(message: Message, seq: number, at: string): boolean {
+  if (message.seq !== undefined) return message.seq < seq;
+  return Date.parse(message.createdAt) <= Date.parse(at);
+}
+
+/** The bubbles with the lines among them, each line before the first bubble that comes after it. */
+function withLines(bubbles: RoomItem[], lines: RoomItem[]): RoomItem[] {
+  if (lines.length === 0) return bubbles;
+  const items: RoomItem[] = [];
+  let next = 0;
+  for (const bubble of bubbles) {
+    while (next < lines.length && !isBefore(bubble.message, lines[next].message.seq!, lines[next].message.createdAt)) {
+      items.push(lines[next++]);
+    }
+    items.push(bubble);
+  }
+  return items.concat(lines.slice(next));
 }

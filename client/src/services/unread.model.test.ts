@@ -132,6 +132,42 @@ describe('UnreadModel', () => {
     expect(unread.unreadChats()).toBe(chats);
   });
 
+  describe('read on another device', () => {
+    type Read = (u: UnreadModel) => void;
+    const list =
+      (count: number, lastSeq?: number): Read =>
+      (u) =>
+        u.listed([[1, count, lastSeq]]);
+    const arrive =
+      (seq?: number): Read =>
+      (u) =>
+        u.arrived(1, seq);
+    const readAt =
+      (seq: number, latest: number, othersAfter: number[] | null = null): Read =>
+      (u) =>
+        u.readElsewhere(1, seq, latest, othersAfter);
+
+    // The service counts the messages of others after the read position.
+    it.each<[string, Read[], number]>([
+      ['read at the last event leaves none', [list(3, 10), readAt(10, 10)], 0],
+      ['read after the listed ones leaves the arrivals after it', [list(3, 10), arrive(12), arrive(14), readAt(12, 14)], 1],
+      ['read among the listed ones leaves at most the events after it', [list(3, 10), readAt(8, 10)], 2],
+      ['reads one after the other', [list(5, 10), readAt(6, 10), readAt(8, 10)], 2],
+      ['held messages tell which are after it', [list(3, 10), readAt(5, 10, [7])], 1],
+      ['a read never adds to a count', [list(1, 10), readAt(2, 10, [4, 5, 6])], 1],
+      ['a count without numbers stays until the last event is read', [list(3), arrive(), readAt(8, 10)], 4],
+      ['… and then goes', [list(3), arrive(), readAt(10, 10)], 0],
+      [
+        'an arrival while the room is open counts nothing to read',
+        [list(0, 10), (u) => u.opened(1), arrive(11), readAt(10, 11)],
+        0,
+      ],
+    ])('%s', (_case, steps, expected) => {
+      for (const step of steps) step(unread);
+      expect(unread.countOf(1)).toBe(expected);
+    });
+  });
+
   it('tells what reads a count of its change, so that a row redraws', () => {
     const badge = computed(() => unread.countOf(1));
     expect(badge()).toBe(2);

@@ -71,6 +71,10 @@ export class FakeSocketProvider {
   readonly connects$ = new Subject<ConnectStatus>();
   /** Records that the service hands this socket on its "stored" receiver. */
   readonly stored$ = new Subject<unknown>();
+  /** Packets of the person's stream (the receiver "chats"), as a test writes them. */
+  readonly stream$ = new Subject<unknown>();
+  /** The service's requests to check every chat's position. */
+  readonly recheck$ = new Subject<void>();
   /** Whether the socket counts as connected with its token accepted. */
   authenticated = true;
   /** Every channel handle given out, in order. */

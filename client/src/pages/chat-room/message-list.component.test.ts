@@ -73,6 +73,21 @@ describe('MessageListComponent', () => {
     ]);
   });
 
+  it('draws a membership line on its own between the bubbles, as a note that a tap leaves alone', async () => {
+    const line = item(0, { key: 'e:3', kind: 'member', message: { ...item(0).message, message: 'bob added cid' } });
+    const { el, alerts } = await setUp({ type: 'GROUP', ChatMember: { role: 'ADMIN' } }, [item(1), line, item(2)]);
+    const drawn = [...el.querySelectorAll<HTMLElement>('[data-test="message"], [data-test="member-line"]')];
+    expect(drawn.map((n) => [n.getAttribute('data-test'), n.getAttribute('role'), n.getAttribute('data-message-id')])).toEqual([
+      ['message', 'button', '1'],
+      ['member-line', 'note', null],
+      ['message', 'button', '2'],
+    ]);
+    expect(drawn[1].textContent?.trim()).toBe('bob added cid');
+    drawn[1].click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(alerts).toEqual([]);
+  });
+
   it('offers retry and delete on a refused message, with the refusal in words', async () => {
     const refused = item(0, {
       own: true,

@@ -73,12 +73,12 @@ export class MessageListComponent implements AfterViewInit, OnDestroy {
 
   /** Whether a tap on the message does something (its readers, or the admin's options): then the keyboard reaches it. */
   tappable(item: RoomItem): boolean {
-    if (item.pendingId) return false;
+    if (item.pendingId || item.kind === 'member') return false;
     return item.own ? this.group() : this.admin();
   }
 
   async tap(item: RoomItem): Promise<void> {
-    if (item.pendingId) return;
+    if (item.pendingId || item.kind === 'member') return;
     if (item.own) {
       if (this.group()) await this.showReaders(item);
       return;
