@@ -43,6 +43,8 @@ export interface RelayedRead {
   userId?: Id;
   /** The event number of the message read: the reader's read position in the chat now. */
   seq?: number;
+  /** Who sent the message read. */
+  senderId?: Id;
 }
 /** A numbered change in the chat other than a new message (a membership change, a rename). */
 export interface RelayedChange {

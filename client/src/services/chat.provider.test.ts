@@ -669,6 +669,17 @@ describe('ChatProvider', () => {
       expect(socket.sent('mychats').length - before).toBe(1);
     });
 
+    it("shows the person's message as read when another member reads it while its room is closed here", async () => {
+      const { of, stream } = await twoChats();
+      stream(1, relayOf(numbered(11, 1, mine)));
+      stream(1, { event: 'READ', messageId: 111, username: 'bob', userId: 9, seq: 11, senderId: 7 });
+      const readers = (m: Message | undefined) => m?.viewedBy?.map((v) => v.username);
+      expect(readers(of(1)?.messages?.at(-1))).toEqual(['bob']);
+      expect(readers(of(1)?.lastMessage)).toEqual(['bob']);
+      expect(of(1)?.unread).toBe(0);
+      await storeSettled();
+    });
+
     it("settles in this device's outbox only what this device sent", async () => {
       const { chats, stream } = await twoChats();
       const outbox = TestBed.inject(OutboxService);

@@ -265,7 +265,13 @@ export class ChatProvider {
     if (relay['event'] === READ_EVENT) {
       const { messageId, username, seq } = relay;
       const me = this.users.getUser()?.username;
-      if (me === undefined || username !== me || typeof messageId !== 'number' || typeof seq !== 'number') return false;
+      if (me === undefined || typeof username !== 'string' || typeof messageId !== 'number') return false;
+      if (username !== me) {
+        // Someone read one of the person's messages while its room is closed here: it shows as read.
+        this.readByOther(chatId, messageId, username);
+        return true;
+      }
+      if (typeof seq !== 'number') return false;
       this.ownRead(chatId, messageId, seq);
       return true;
     }
@@ -703,6 +709,22 @@ export class ChatProvider {
     this.refreshFromServer((error) => {
       if (error) this.events.resetFailed(chatId);
     });
+  }
+
+  /** Another member read the message: the held records of it list them among its readers. */
+  private readByOther(chatId: Id, messageId: Id, username: string): void {
+    const list = this.getChats();
+    const chat = list.find((c) => c.id === chatId);
+    if (!chat) return;
+    let changed = false;
+    for (const record of [chat.messages?.find((m) => m.id === messageId), chat.lastMessage]) {
+      if (record?.id !== messageId) continue;
+      const viewers = (record.viewedBy ??= []);
+      if (viewers.some((v) => v.username === username)) continue;
+      viewers.push({ viewed: true, username });
+      changed = true;
+    }
+    if (changed) void this.publishList(list, true);
   }
 
   /** The person read the message `messageId` (number `seq`) on another device or tab. */

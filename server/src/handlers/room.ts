@@ -79,11 +79,18 @@ export function roomHandlers(svc: Services): RoomHandlers {
 
     async readmessage({ chatId, messageId }, { caller }): Promise<true> {
       await memberOf(chatId, caller.userId);
-      const seq = await room.markRead(chatId, messageId, caller.userId);
-      if (seq === null) throw new RequestError(NOT_IN_CHAT);
-      // The chat's open rooms learn it at once (the sender's message turns "read"), and the reader's
-      // other devices by their stream (what is unread there follows).
-      const relay: ChannelRelay = { event: 'READ', messageId, username: caller.username, userId: caller.userId, seq };
+      const read = await room.markRead(chatId, messageId, caller.userId);
+      if (!read) throw new RequestError(NOT_IN_CHAT);
+      // The chat's open rooms learn it at once; by their streams, the sender's devices (their message
+      // turns "read") and the reader's other devices (what is unread there follows).
+      const relay: ChannelRelay = {
+        event: 'READ',
+        messageId,
+        username: caller.username,
+        userId: caller.userId,
+        seq: read.seq,
+        senderId: read.senderId,
+      };
       svc.server.exchange.transmitPublish(channelName(chatId), relay).catch((error: unknown) => {
         svc.log.warn({ err: error, chatId }, 'relaying a read mark failed');
       });

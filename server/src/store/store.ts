@@ -101,6 +101,13 @@ export interface NewMemberEvent {
   now: number;
 }
 
+/** The message that a read mark was for. */
+export interface ReadMessage {
+  /** Its event number: the reader's read position now, at least. */
+  seq: number;
+  senderId: number;
+}
+
 /** A stretch of a chat's events as one member may see it. */
 export interface ChangesPage {
   /** Consecutive events from the position asked for on, oldest first. */
@@ -179,10 +186,10 @@ export interface RoomStore {
   page(query: PageQuery): Promise<Message[]>;
   /**
    * Records that the user has read the message, and for the unread count every message before it.
-   * Answers the message's event number (0 for a message stored without one), or null when the
-   * message is not in the chat.
+   * Answers the message's event number (0 for a message stored without one) and its sender, or null
+   * when the message is not in the chat.
    */
-  markRead(chatId: number, messageId: number, userId: number): Promise<number | null>;
+  markRead(chatId: number, messageId: number, userId: number): Promise<ReadMessage | null>;
   memberIds(chatId: number): Promise<readonly number[]>;
   /**
    * Adds the user with the role MEMBER, on behalf of `addedBy`, unless the group holds `maxMembers`

@@ -20,8 +20,8 @@ type Reach =
   | null
   /** For every member. */
   | 'members'
-  /** For the sockets of one member alone (that member's own read mark). */
-  | { userId: number };
+  /** For the sockets of these members alone (a read mark: the reader's and the sender's). */
+  | { userIds: number[] };
 
 /** The start of a publish packet as the codec writes it, and the same packet as a stream packet. */
 const PUBLISH_START = '{"event":"#publish",';
@@ -41,7 +41,7 @@ const STREAM_START = `{"event":${JSON.stringify(STREAM_RECEIVER)},`;
  * costs no subscription per chat, and a person costs one set of chat ids per process.
  *
  * Typing notices stay with the room. A read mark reaches only the reader's own sockets (their
- * other devices then agree on what is unread).
+ * other devices then agree on what is unread) and the sender's (their message shows as read).
  */
 export class PersonStream {
   /** The members of each chat that are signed in here (a chat with none is not listed). */
@@ -179,7 +179,7 @@ export class PersonStream {
     const reach = reachOf(packet.data);
     if (reach === null) return;
     let text: string | null = null;
-    const targets = reach === 'members' ? members : members.has(reach.userId) ? [reach.userId] : [];
+    const targets = reach === 'members' ? members : reach.userIds.filter((id) => members.has(id));
     for (const userId of targets) {
       for (const socket of this.deps.sockets.socketsOf(userId)) {
         if (socket.isSubscribed(packet.channel)) continue;
@@ -222,7 +222,10 @@ function reachOf(data: unknown): Reach {
   return relayed === 'READ' ? readerOf(data) : null;
 }
 
+/** A read mark reaches the reader's other devices and, unless the reader sent it, the sender's. */
 function readerOf(relay: unknown): Reach {
-  const userId = (relay as { userId?: unknown } | null)?.userId;
-  return typeof userId === 'number' && Number.isSafeInteger(userId) ? { userId } : null;
+  const { userId, senderId } = (relay ?? {}) as { userId?: unknown; senderId?: unknown };
+  const ids = [userId, senderId].filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id));
+  const userIds = [...new Set(ids)];
+  return userIds.length > 0 ? { userIds } : null;
 }

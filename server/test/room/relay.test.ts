@@ -186,7 +186,14 @@ describe('read marks', () => {
     const reads = () => inChat.received.filter((r) => r.event === 'READ');
     await eventually(() => reads().length === 1, 3000, 'the read mark');
     expect(reads()).toEqual([
-      { event: 'READ', messageId: message!.id, username: bob.profile.username, userId: bob.profile.id, seq: message!.seq },
+      {
+        event: 'READ',
+        messageId: message!.id,
+        username: bob.profile.username,
+        userId: bob.profile.id,
+        seq: message!.seq,
+        senderId: bob.profile.id,
+      },
     ]);
     await roundTrip(alice.socket);
     expect(inOther.received.filter((r) => r.event === 'READ')).toEqual([]);

@@ -102,8 +102,13 @@ describe("a person's stream on one process", () => {
     ['a message, to every socket of every member with the room closed', message, 'members'],
     ['a membership change, the same way', { event: 'CHANGE', change: { kind: 'member', seq: 4 } }, 'members'],
     [
-      "a read mark, to the reader's own sockets alone",
-      { event: 'READ', messageId: 7, username: 'me', userId: 1, seq: 3 },
+      "a read mark, to the reader's own sockets and the sender's",
+      { event: 'READ', messageId: 7, username: 'me', userId: 1, seq: 3, senderId: 2 },
+      'reader and sender',
+    ],
+    [
+      "a read mark of one's own message, to the reader's sockets",
+      { event: 'READ', messageId: 7, username: 'me', userId: 1, seq: 3, senderId: 1 },
       'reader',
     ],
     ['a typing notice, to nobody', { event: 'TYPING', username: 'friend' }, 'nobody'],
@@ -119,7 +124,12 @@ describe("a person's stream on one process", () => {
     publish('chat1', relay);
 
     const one = [streamed(relay)];
-    const want = { members: [one, [], one, one], reader: [one, [], one, []], nobody: [[], [], [], []] }[expected];
+    const want = {
+      members: [one, [], one, one],
+      'reader and sender': [one, [], one, one],
+      reader: [one, [], one, []],
+      nobody: [[], [], [], []],
+    }[expected];
     expect([phone.sent, laptop.sent, otherTab.sent, friend.sent]).toEqual(want);
   });
 

@@ -7,6 +7,7 @@ import type {
   MessageDraft,
   NewMemberEvent,
   PageQuery,
+  ReadMessage,
   RoomStore,
   StoredMessage,
 } from '../store.js';
@@ -58,9 +59,9 @@ export class PgRoom implements RoomStore {
     return rows.map((row) => toMessage(query.chatId, row, readers));
   }
 
-  async markRead(chatId: number, messageId: number, userId: number): Promise<number | null> {
-    const { rows } = await this.db.query<{ event_seq: number | null }>(
-      `WITH target AS (SELECT id, seq, event_seq FROM messages WHERE id = $1 AND chat_id = $2),
+  async markRead(chatId: number, messageId: number, userId: number): Promise<ReadMessage | null> {
+    const { rows } = await this.db.query<{ event_seq: number | null; sender_id: number }>(
+      `WITH target AS (SELECT id, seq, event_seq, sender_id FROM messages WHERE id = $1 AND chat_id = $2),
             marked AS (INSERT INTO message_reads (message_id, user_id) SELECT id, $3 FROM target ON CONFLICT DO NOTHING),
             position AS (
               UPDATE chat_members
@@ -68,10 +69,11 @@ export class PgRoom implements RoomStore {
               FROM target
               WHERE chat_members.chat_id = $2 AND chat_members.user_id = $3
                 AND (chat_members.last_read_seq < target.seq OR chat_members.read_event_seq < target.event_seq))
-       SELECT event_seq FROM target`,
+       SELECT event_seq, sender_id FROM target`,
       [messageId, chatId, userId],
     );
-    return rows.length === 0 ? null : (rows[0]!.event_seq ?? 0);
+    const found = rows[0];
+    return found ? { seq: found.event_seq ?? 0, senderId: Number(found.sender_id) } : null;
   }
 
   async memberIds(chatId: number): Promise<readonly number[]> {

@@ -10,6 +10,7 @@ import type {
   MessageDraft,
   NewMemberEvent,
   PageQuery,
+  ReadMessage,
   StoredMessage,
 } from '../store.js';
 import type { DataVersionWatch } from './data-version.js';
@@ -64,7 +65,7 @@ export class SqliteRoom {
   private readonly earliestMember: Statement;
   private readonly otherAdmin: Statement;
   private readonly promote: Statement;
-  private readonly markReadTx: (chatId: number, messageId: number, userId: number) => number | null;
+  private readonly markReadTx: (chatId: number, messageId: number, userId: number) => ReadMessage | null;
   private readonly leaveTx: (chatId: number, userId: number) => Leaving | null;
   private readonly bumpEventSeq: Statement;
   private readonly insertEvent: Statement;
@@ -116,7 +117,9 @@ export class SqliteRoom {
        ORDER BY m.seq DESC`,
     );
     this.readers = new ReadersQuery(db);
-    this.messageInChat = db.prepare('SELECT seq, event_seq AS eventSeq FROM messages WHERE id = ? AND chat_id = ?');
+    this.messageInChat = db.prepare(
+      'SELECT seq, event_seq AS eventSeq, sender_id AS senderId FROM messages WHERE id = ? AND chat_id = ?',
+    );
     this.lastSeq = db.prepare('SELECT last_seq FROM chats WHERE id = ?').pluck();
     this.membersOf = db.prepare('SELECT user_id FROM chat_members WHERE chat_id = ?').pluck();
     this.insertMember = db.prepare(
@@ -186,12 +189,13 @@ export class SqliteRoom {
     this.otherAdmin = db.prepare(`SELECT 1 FROM chat_members WHERE chat_id = ? AND role = 'ADMIN' LIMIT 1`).pluck();
     this.promote = db.prepare(`UPDATE chat_members SET role = 'ADMIN' WHERE chat_id = ? AND user_id = ?`);
     this.markReadTx = db.transaction((chatId: number, messageId: number, userId: number) => {
-      const found = this.messageInChat.get(messageId, chatId) as { seq: number | null; eventSeq: number | null } | undefined;
+      const found = this.messageInChat.get(messageId, chatId) as
+        { seq: number | null; eventSeq: number | null; senderId: number } | undefined;
       if (found === undefined) return null;
       this.insertRead.run(messageId, userId);
       // A message written past the service has no numbers: it moves no position.
       this.readUpTo.run({ chatId, userId, seq: found.seq ?? 0, eventSeq: found.eventSeq ?? 0 });
-      return found.eventSeq ?? 0;
+      return { seq: found.eventSeq ?? 0, senderId: found.senderId };
     });
     this.leaveTx = db.transaction((chatId: number, userId: number): Leaving | null => {
       const member = this.membershipOf.get(chatId, userId) as Membership | undefined;
@@ -311,7 +315,7 @@ export class SqliteRoom {
    * Records that the user has read the message, and for the unread count every message before it;
    * false when the message is not in the chat.
    */
-  markRead(chatId: number, messageId: number, userId: number): number | null {
+  markRead(chatId: number, messageId: number, userId: number): ReadMessage | null {
     return this.markReadTx(chatId, messageId, userId);
   }
 
