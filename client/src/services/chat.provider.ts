@@ -352,7 +352,9 @@ export class ChatProvider {
         const newest = chat.messages.at(-1);
         if (newest && isNewerLast(chat.lastMessage, newest)) chat.lastMessage = newest;
         startsRun = page === 0 && (replacing || before === undefined);
-        const position = startsRun ? startRun(chat) : undefined;
+        // A first page shorter than a page is the whole history: its run starts at the chat's beginning.
+        const whole = page === 0 && request.fromDate === null && messages.length < Limits.pageSize;
+        const position = startsRun ? startRun(chat, whole) : undefined;
         if (position !== undefined && (position !== null || replace)) this.events.place(chatId, position);
         void this.publishList(list, true);
       }
@@ -803,15 +805,17 @@ function positionOfRecord(chat: HeldChat): number | null {
 /**
  * The held run of the chat begins with the page just merged. Its position: just before its oldest
  * message, so that the events from there on (the membership events among the messages) are
- * fetched; the chat's newest event for a chat without messages; null (not known) for messages
- * without numbers.
+ * fetched, or, when the page is the `whole` history, the chat's beginning (who added whom before
+ * the first message), unless that is more than a page of events; the chat's newest event for a
+ * chat without messages; null (not known) for messages without numbers.
  */
-function startRun(chat: HeldChat): number | null {
+function startRun(chat: HeldChat, whole: boolean): number | null {
   const held = chat.messages ?? [];
   chat.events = undefined;
   if (held.length > 0 && held.every((m) => m.seq !== undefined)) {
     chat.events = [];
-    return held[0].seq! - 1;
+    const before = held[0].seq! - 1;
+    return whole && before <= Limits.changesPage ? 0 : before;
   }
   if (held.length === 0 && chat.lastSeq !== undefined) {
     chat.events = [];
