@@ -273,7 +273,9 @@ export const migrations: readonly Migration[] = [
       -- changed since a version by these; rows stored before count as changed at their newest time
       ALTER TABLE chats ADD COLUMN changed_at BIGINT NOT NULL DEFAULT 0;
       UPDATE chats SET changed_at = GREATEST(
-        created_at, last_at, (SELECT MAX(e.at) FROM chat_events e WHERE e.chat_id = chats.id)
+        created_at,
+        (SELECT MAX(m.created_at) FROM messages m WHERE m.chat_id = chats.id),
+        (SELECT MAX(e.at) FROM chat_events e WHERE e.chat_id = chats.id)
       );
       ALTER TABLE chat_members ADD COLUMN changed_at BIGINT NOT NULL DEFAULT 0;
       UPDATE chat_members SET changed_at = joined_at;
