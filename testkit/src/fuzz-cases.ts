@@ -121,6 +121,12 @@ function payloads(world: FuzzWorld): Record<RequestEvent, fc.Arbitrary<unknown>>
       offset: fc.oneof(fc.constant(0), fc.integer()),
       fromDate: fc.oneof(fc.constant(null), fc.integer(), anyValue),
     }),
+    mychanges: fc.oneof(
+      fc.constant(null),
+      fc.record({
+        since: fc.oneof(fc.constant(null), fc.constantFrom('v1.0', 'v1.1767139200000', 'v1.99999999999999'), someText, anyValue),
+      }),
+    ),
     messages: fc.record({ id: chatId, fromDate, offset: fc.oneof(fc.nat({ max: 3 }), fc.integer(), fc.double()) }),
     changes: fc.record({
       chatId,
@@ -210,6 +216,16 @@ const validResult: Record<RequestEvent, (result: unknown) => boolean> = {
   signup: (r) => r === true,
   profile: (r) => hasId(r) && typeof (r as { username?: unknown }).username === 'string',
   mychats: (r) => Array.isArray(r) && r.every(hasId),
+  mychanges: (r) =>
+    isRecord(r) &&
+    typeof r.version === 'string' &&
+    r.version.length <= 64 &&
+    typeof r.full === 'boolean' &&
+    Array.isArray(r.chats) &&
+    r.chats.every(hasId) &&
+    Array.isArray(r.removed) &&
+    r.removed.every((id) => Number.isSafeInteger(id)) &&
+    (!r.full || r.removed.length === 0),
   messages: (r) => Array.isArray(r) && r.length <= 20 && r.every((m) => hasId(m) && typeof m.createdAt === 'string'),
   readmessage: (r) => r === true,
   findusers: (r) => Array.isArray(r) && r.length <= 20 && r.every((u) => hasId(u) && typeof u.username === 'string'),

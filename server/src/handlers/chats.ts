@@ -3,7 +3,20 @@ import { RequestError, type HandlerTable, type Services } from './types.js';
 
 export const SELF_CHAT = 'You cannot start a chat with yourself.';
 
-export function chatHandlers(svc: Services): Pick<HandlerTable, 'mychats' | 'findusers' | 'newchat' | 'newgroup'> {
+/** A version of the chat list as the client holds it: the format's number, then milliseconds of the database's clock. */
+const VERSION = /^v1\.(\d{1,15})$/;
+
+export function versionText(ms: number): string {
+  return `v1.${ms}`;
+}
+
+/** The time a version stands for, or null when the text is none that the service gives. */
+export function parseVersion(text: string | null): number | null {
+  const match = text === null ? null : VERSION.exec(text);
+  return match ? Number(match[1]) : null;
+}
+
+export function chatHandlers(svc: Services): Pick<HandlerTable, 'mychats' | 'mychanges' | 'findusers' | 'newchat' | 'newgroup'> {
   const { store } = svc;
 
   async function chatOf(userId: number, chatId: number) {
@@ -16,6 +29,12 @@ export function chatHandlers(svc: Services): Pick<HandlerTable, 'mychats' | 'fin
     // The answer is always the whole list; the client replaces its list with it.
     mychats(_payload, { caller }) {
       return store.chats.listFor(caller.userId);
+    },
+
+    // A version that is no longer answerable (or none) gets the whole list, marked full.
+    async mychanges({ since }, { caller }) {
+      const changes = await store.chats.changesFor(caller.userId, parseVersion(since));
+      return { version: versionText(changes.version), full: changes.full, chats: changes.chats, removed: changes.removed };
     },
 
     findusers(text) {

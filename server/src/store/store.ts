@@ -152,6 +152,32 @@ export interface SessionsStore {
   dropPushToken(token: string): Promise<void>;
 }
 
+/**
+ * How long a version of a person's chat list can be answered by its changes: an older one gets the
+ * whole list. Departures are kept a day longer, so that a version at this edge never meets a pruned one.
+ */
+export const LIST_VERSIONS_KEPT_MS = 30 * 24 * 60 * 60_000;
+export const DEPARTURES_KEPT_MS = LIST_VERSIONS_KEPT_MS + 24 * 60 * 60_000;
+
+/**
+ * How far a list version lies before the database's clock when the answer began. A change is stamped
+ * with that clock when it is written, and a transaction that stamped it may still commit after an
+ * answer's reads: a version that far back makes the next answer bring such a change, as long as no
+ * transaction commits later than this after stamping.
+ */
+export const LIST_VERSION_MARGIN_MS = 5_000;
+
+/** The changes of a person's chat list since a version, or (`full`) the whole list. */
+export interface ListChanges {
+  /** Milliseconds of the database's clock: whatever is stamped from then on is answered next time. */
+  version: number;
+  full: boolean;
+  /** The chats changed since the version (or every chat), as `listFor` answers them, in its order. */
+  chats: Chat[];
+  /** The chats the person left or was banned from since the version and is no member of now. */
+  removed: number[];
+}
+
 export interface ChatsStore {
   /** The private chat of two users, created on first use; the same chat for either side. */
   openPrivate(userA: number, userB: number, now?: number): Promise<number>;
@@ -163,6 +189,13 @@ export interface ChatsStore {
   chatFor(userId: number, chatId: number): Promise<Chat | null>;
   /** The ids of every chat the user is a member of (a chat the user was banned from is none). */
   chatIdsOf(userId: number): Promise<number[]>;
+  /**
+   * The chats of the user stamped at or after `since` (a new event, the user's own read position,
+   * role or time-out, or their joining), and the chats they left since and are no member of now. The
+   * whole list when `since` is null, older than `LIST_VERSIONS_KEPT_MS`, or later than the clock. It
+   * costs the user's own chats, never anyone else's.
+   */
+  changesFor(userId: number, since: number | null): Promise<ListChanges>;
 }
 
 export interface RoomStore {

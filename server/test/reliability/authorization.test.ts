@@ -53,6 +53,7 @@ const matrix: Record<Action, (RegExp | null)[]> = {
   signup:            [ok,            ok,       ok,         ok,         ok,      ok],
   profile:           [LOGIN,         ok,       ok,         ok,         ok,      ok],
   mychats:           [LOGIN,         ok,       ok,         ok,         ok,      ok],
+  mychanges:         [LOGIN,         ok,       ok,         ok,         ok,      ok],
   findusers:         [LOGIN,         ok,       ok,         ok,         ok,      ok],
   newchat:           [LOGIN,         ok,       ok,         ok,         ok,      ok],
   newgroup:          [LOGIN,         ok,       ok,         ok,         ok,      ok],
@@ -143,6 +144,7 @@ const attempts: Record<Action, (socket: AGClientSocket, who: TestUser | null) =>
   },
   profile: async (socket) => ({ refusal: await refusal(socket.invoke('profile', null)) }),
   mychats: async (socket) => ({ refusal: await refusal(socket.invoke('mychats', { offset: 0, fromDate: null })) }),
+  mychanges: async (socket) => ({ refusal: await refusal(socket.invoke('mychanges', { since: null })) }),
   findusers: async (socket) => ({ refusal: await refusal(socket.invoke('findusers', 'a')) }),
   async newchat(socket, who) {
     const other = who === users.admin ? users.member : users.admin;

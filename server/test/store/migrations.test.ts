@@ -316,3 +316,41 @@ describe.each(DRIVERS)('numbering events in an existing %s database', (driver) =
     }
   });
 });
+
+describe.each(DRIVERS)('stamping the chat lists of an existing %s database', (driver) => {
+  it('counts what was stored as changed at its newest time, before any version the lists give', async () => {
+    const place = await beforeEvents[driver]();
+    const store = await openStore(place);
+    try {
+      const rows = async (sql: string) =>
+        (await querySql<Record<string, unknown>>(place, sql)).map((row) => Object.values(row).map(Number));
+      expect(await rows('SELECT id, changed_at FROM chats ORDER BY id')).toEqual([
+        [10, 300],
+        [20, 200],
+        [30, 0],
+      ]);
+      expect(await rows('SELECT chat_id, user_id, changed_at FROM chat_members ORDER BY chat_id, user_id')).toEqual([
+        [10, 1, 0],
+        [10, 2, 0],
+        [20, 1, 0],
+        [20, 2, 0],
+        [30, 1, 0],
+      ]);
+      const first = await store.chats.changesFor(2, null);
+      expect(first).toMatchObject({ full: true, removed: [] });
+      expect(first.chats.map((c) => c.id)).toEqual([10, 20]);
+      expect(await store.chats.changesFor(2, first.version)).toEqual({
+        version: expect.any(Number),
+        full: false,
+        chats: [],
+        removed: [],
+      });
+      await store.room.storeMessages([{ chatId: 20, sender: { id: 1, username: 'ann' }, body: 'z', now: Date.now() }]);
+      const next = await store.chats.changesFor(2, first.version);
+      expect(next.chats.map((c) => [c.id, c.unread, c.lastSeq])).toEqual([[20, 1, 3]]);
+    } finally {
+      await store.close();
+      await rm(place.dataDir, { recursive: true, force: true });
+    }
+  });
+});

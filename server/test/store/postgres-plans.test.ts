@@ -84,6 +84,8 @@ async function exercise(store: Store): Promise<void> {
   await store.room.ban(groupId, bob.id, ann.id);
   const other = await store.chats.createGroup('left', ann.id);
   await store.room.leave(other, ann.id);
+  await store.chats.changesFor(ann.id, null);
+  await store.chats.changesFor(ann.id, Date.now() - 60_000);
   await store.sessions.delete(session);
   await store.signingKey();
 }

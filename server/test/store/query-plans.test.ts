@@ -49,6 +49,8 @@ function plan(source: string): string[] {
 
 /** A step that reads a whole table: a SCAN of a stored table, or of a full-text table without a MATCH. */
 function fullScan(step: string): boolean {
+  // A select without a table (the database's clock) reads one made-up row.
+  if (step === 'SCAN CONSTANT ROW') return false;
   const scan = /^SCAN (\w+)(.*)$/.exec(step);
   if (!scan) return false;
   const [, table, rest] = scan;

@@ -6,6 +6,11 @@ export interface Conn {
   query<R extends object>(sql: string | pg.QueryConfig, params?: unknown[]): Promise<pg.QueryResult<R>>;
   /** Runs `work` atomically: its own transaction, or a savepoint inside the open one. */
   atomic<T>(work: (conn: Conn) => Promise<T>): Promise<T>;
+  /**
+   * Runs reads that must agree with each other: in one read-only snapshot of their own (repeatable
+   * read), or in the open transaction.
+   */
+  snapshot<T>(work: (conn: Conn) => Promise<T>): Promise<T>;
   /** Reports a change once it is committed. */
   changed(change: Change): void;
   /** True outside a transaction: each statement is a transaction of its own. */
@@ -36,6 +41,10 @@ class TxConn implements Conn {
     }
   }
 
+  snapshot<T>(work: (conn: Conn) => Promise<T>): Promise<T> {
+    return work(this);
+  }
+
   changed(change: Change): void {
     this.pending.push(change);
   }
@@ -53,12 +62,20 @@ export class PoolConn implements Conn {
     return this.pool.query<R>(sql, params);
   }
 
-  async atomic<T>(work: (conn: Conn) => Promise<T>): Promise<T> {
+  atomic<T>(work: (conn: Conn) => Promise<T>): Promise<T> {
+    return this.inTransaction('BEGIN', work);
+  }
+
+  snapshot<T>(work: (conn: Conn) => Promise<T>): Promise<T> {
+    return this.inTransaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work);
+  }
+
+  private async inTransaction<T>(begin: string, work: (conn: Conn) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     const tx = new TxConn(client);
     let broken: unknown;
     try {
-      await client.query('BEGIN');
+      await client.query(begin);
       const result = await work(tx);
       await client.query('COMMIT');
       for (const change of tx.pending) this.changed(change);

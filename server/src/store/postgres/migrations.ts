@@ -265,6 +265,33 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 10,
+    sql: `
+      -- when the chat last took an event, and when the member's own standing last changed (read
+      -- position, role, time-out, joining), by the database's clock: a person's chat list answers what
+      -- changed since a version by these; rows stored before count as changed at their newest time
+      ALTER TABLE chats ADD COLUMN changed_at BIGINT NOT NULL DEFAULT 0;
+      UPDATE chats SET changed_at = GREATEST(
+        created_at,
+        (SELECT MAX(m.created_at) FROM messages m WHERE m.chat_id = chats.id),
+        (SELECT MAX(e.at) FROM chat_events e WHERE e.chat_id = chats.id)
+      );
+      ALTER TABLE chat_members ADD COLUMN changed_at BIGINT NOT NULL DEFAULT 0;
+      UPDATE chat_members SET changed_at = joined_at;
+
+      -- the person's latest departure from the chat (left, or banned), kept for a while: the list's
+      -- changes name such chats as removed
+      CREATE TABLE chat_departures (
+        user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        chat_id BIGINT NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+        -- milliseconds of the database's clock
+        at      BIGINT NOT NULL,
+        PRIMARY KEY (user_id, chat_id)
+      );
+      CREATE INDEX chat_departures_by_time ON chat_departures (at);
+    `,
+  },
 ];
 
 /**

@@ -1,17 +1,19 @@
 import type { MemberChatEvent, MemberRole, Message } from '@tovimo/protocol';
-import type {
-  AddOutcome,
-  ChangesPage,
-  Leaving,
-  Membership,
-  MessageDraft,
-  NewMemberEvent,
-  PageQuery,
-  ReadMessage,
-  RoomStore,
-  StoredMessage,
+import {
+  type AddOutcome,
+  type ChangesPage,
+  DEPARTURES_KEPT_MS,
+  type Leaving,
+  type Membership,
+  type MessageDraft,
+  type NewMemberEvent,
+  type PageQuery,
+  type ReadMessage,
+  type RoomStore,
+  type StoredMessage,
 } from '../store.js';
 import { changesSpan, EVENT_COLUMNS, EVENT_JOINS, type EventRow, toChangesPage, toMemberEvent, toMessage } from '../rows.js';
+import { CLOCK_MS } from './clock.js';
 import type { Conn } from './connection.js';
 import { type MessageRow, readersOf } from './message-records.js';
 import { storeMessages } from './store-messages.js';
@@ -65,7 +67,8 @@ export class PgRoom implements RoomStore {
             marked AS (INSERT INTO message_reads (message_id, user_id) SELECT id, $3 FROM target ON CONFLICT DO NOTHING),
             position AS (
               UPDATE chat_members
-              SET last_read_seq = GREATEST(last_read_seq, target.seq), read_event_seq = GREATEST(read_event_seq, target.event_seq)
+              SET last_read_seq = GREATEST(last_read_seq, target.seq), read_event_seq = GREATEST(read_event_seq, target.event_seq),
+                  changed_at = ${CLOCK_MS}
               FROM target
               WHERE chat_members.chat_id = $2 AND chat_members.user_id = $3
                 AND (chat_members.last_read_seq < target.seq OR chat_members.read_event_seq < target.event_seq))
@@ -94,8 +97,8 @@ export class PgRoom implements RoomStore {
       if (rows[0]!.count >= maxMembers) return 'full';
       // A time-out that ran when the user left holds again.
       const { rowCount } = await tx.query(
-        `INSERT INTO chat_members (chat_id, user_id, role, joined_at, timed_out_until)
-         VALUES ($1, $2, 'MEMBER', $3, (SELECT until FROM left_time_outs WHERE chat_id = $1 AND user_id = $2 AND until > $3))
+        `INSERT INTO chat_members (chat_id, user_id, role, joined_at, timed_out_until, changed_at)
+         VALUES ($1, $2, 'MEMBER', $3, (SELECT until FROM left_time_outs WHERE chat_id = $1 AND user_id = $2 AND until > $3), ${CLOCK_MS})
          ON CONFLICT DO NOTHING`,
         [chatId, userId, now],
       );
@@ -129,11 +132,10 @@ export class PgRoom implements RoomStore {
 
   async timeOut(chatId: number, userId: number, until: number): Promise<boolean> {
     await this.lockChatForEvent(chatId);
-    const { rowCount } = await this.db.query('UPDATE chat_members SET timed_out_until = $1 WHERE chat_id = $2 AND user_id = $3', [
-      until,
-      chatId,
-      userId,
-    ]);
+    const { rowCount } = await this.db.query(
+      `UPDATE chat_members SET timed_out_until = $1, changed_at = ${CLOCK_MS} WHERE chat_id = $2 AND user_id = $3`,
+      [until, chatId, userId],
+    );
     this.db.changed({ kind: 'chat', chatId });
     return (rowCount ?? 0) > 0;
   }
@@ -148,6 +150,7 @@ export class PgRoom implements RoomStore {
         [chatId, userId],
       );
       if (rows.length === 0) return null;
+      await this.departed(tx, chatId, userId);
       // A time-out still running outlives the membership: leaving and being added back does not end it.
       const now = Date.now();
       await tx.query('DELETE FROM left_time_outs WHERE until <= $1', [now]);
@@ -166,7 +169,7 @@ export class PgRoom implements RoomStore {
         const admins = await tx.query(`SELECT 1 FROM chat_members WHERE chat_id = $1 AND role = 'ADMIN' LIMIT 1`, [chatId]);
         if (admins.rows.length === 0) {
           const { rows: promoted } = await tx.query<{ user_id: number }>(
-            `UPDATE chat_members SET role = 'ADMIN' WHERE (chat_id, user_id) = (
+            `UPDATE chat_members SET role = 'ADMIN', changed_at = ${CLOCK_MS} WHERE (chat_id, user_id) = (
                SELECT chat_id, user_id FROM chat_members WHERE chat_id = $1 ORDER BY joined_at, user_id LIMIT 1)
              RETURNING user_id`,
             [chatId],
@@ -189,6 +192,7 @@ export class PgRoom implements RoomStore {
         'INSERT INTO chat_bans (chat_id, user_id, banned_by, banned_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
         [chatId, userId, bannedBy, now],
       );
+      await this.departed(tx, chatId, userId);
       return true;
     });
     this.db.changed({ kind: 'chat', chatId });
@@ -200,7 +204,7 @@ export class PgRoom implements RoomStore {
     // batches of every process take the chat's numbers in turns.
     const { rows } = await this.db.query<EventRow>(
       `WITH numbered AS (
-         UPDATE chats SET last_event_seq = last_event_seq + 1 WHERE id = $1 RETURNING id, last_event_seq
+         UPDATE chats SET last_event_seq = last_event_seq + 1, changed_at = ${CLOCK_MS} WHERE id = $1 RETURNING id, last_event_seq
        ), e AS (
          INSERT INTO chat_events (chat_id, seq, action, at, user_id, by_id, until, name)
          SELECT id, last_event_seq, $2::text, $3::bigint, $4::bigint, $5::bigint, $6::bigint, $7::text FROM numbered
@@ -211,6 +215,17 @@ export class PgRoom implements RoomStore {
     );
     if (rows.length === 0) throw new Error(`chat ${event.chatId} does not exist`);
     return toMemberEvent(event.chatId, rows[0]!);
+  }
+
+  /** Records the departure for the user's chat list, and forgets those too old for any version it answers. */
+  private async departed(tx: Conn, chatId: number, userId: number): Promise<void> {
+    // The bound, read once (the clock is volatile), lets the index by time find the rows.
+    await tx.query(`DELETE FROM chat_departures WHERE at < (SELECT ${CLOCK_MS} - $1::bigint)`, [DEPARTURES_KEPT_MS]);
+    await tx.query(
+      `INSERT INTO chat_departures (user_id, chat_id, at) VALUES ($1, $2, ${CLOCK_MS})
+       ON CONFLICT (user_id, chat_id) DO UPDATE SET at = EXCLUDED.at`,
+      [userId, chatId],
+    );
   }
 
   async changes(chatId: number, afterSeq: number, limit: number, viewerId: number): Promise<ChangesPage> {

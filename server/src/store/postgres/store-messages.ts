@@ -1,6 +1,7 @@
 import type { Message } from '@tovimo/protocol';
 import { retryKey, type MessageDraft, type StoredMessage } from '../store.js';
 import { isoTime, toMessage } from '../rows.js';
+import { CLOCK_MS } from './clock.js';
 import type { Conn } from './connection.js';
 import { type MessageRow, readersOf } from './message-records.js';
 
@@ -25,7 +26,9 @@ interface StoreRow extends MessageRow {
  * the message before when that is not earlier. A draft whose client id its sender used in the chat
  * before is not stored; its row is the earlier message. The k-th new message's event number is the
  * chat's last event number plus k, taken under the same lock of the chat's row that numbers events
- * other than messages. The sender's read positions move to their newest message. A chat that does not exist fails the whole statement (the messages' reference to it).
+ * other than messages. The sender's read positions move to their newest message. The chats' rows and the
+positions that move take the database's clock as the time they changed, for the members' chat lists.
+A chat that does not exist fails the whole statement (the messages' reference to it).
  *
  * It is prepared once per connection, and PostgreSQL keeps the plan it makes then, perhaps while the
  * tables are nearly empty, until it analyzes them again. So the earlier messages and their senders are
@@ -61,12 +64,13 @@ const STORE_MESSAGES = `
   ), marks AS (
     INSERT INTO message_reads (message_id, user_id) SELECT id, sender_id FROM stored ORDER BY id
   ), ends AS (
-    UPDATE chats SET last_seq = e.seq, last_event_seq = e.event_seq, last_at = e.created_at
+    UPDATE chats SET last_seq = e.seq, last_event_seq = e.event_seq, last_at = e.created_at, changed_at = ${CLOCK_MS}
     FROM (SELECT DISTINCT ON (chat_id) chat_id, seq, event_seq, created_at FROM planned ORDER BY chat_id, seq DESC) e
     WHERE chats.id = e.chat_id
   ), positions AS (
     UPDATE chat_members
-    SET last_read_seq = GREATEST(last_read_seq, r.seq), read_event_seq = GREATEST(read_event_seq, r.event_seq)
+    SET last_read_seq = GREATEST(last_read_seq, r.seq), read_event_seq = GREATEST(read_event_seq, r.event_seq),
+        changed_at = ${CLOCK_MS}
     FROM (SELECT chat_id, sender_id, MAX(seq) AS seq, MAX(event_seq) AS event_seq FROM planned GROUP BY chat_id, sender_id) r
     WHERE chat_members.chat_id = r.chat_id AND chat_members.user_id = r.sender_id
       AND (chat_members.last_read_seq < r.seq OR chat_members.read_event_seq < r.event_seq)

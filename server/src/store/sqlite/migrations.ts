@@ -222,6 +222,33 @@ export const migrations: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 10,
+    sql: `
+      -- when the chat last took an event, and when the member's own standing last changed (read
+      -- position, role, time-out, joining), by the database's clock: a person's chat list answers what
+      -- changed since a version by these; rows stored before count as changed at their newest time
+      ALTER TABLE chats ADD COLUMN changed_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE chats SET changed_at = MAX(
+        created_at,
+        COALESCE((SELECT MAX(m.created_at) FROM messages m WHERE m.chat_id = chats.id), 0),
+        COALESCE((SELECT MAX(e.at) FROM chat_events e WHERE e.chat_id = chats.id), 0)
+      );
+      ALTER TABLE chat_members ADD COLUMN changed_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE chat_members SET changed_at = joined_at;
+
+      -- the person's latest departure from the chat (left, or banned), kept for a while: the list's
+      -- changes name such chats as removed
+      CREATE TABLE chat_departures (
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        chat_id INTEGER NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+        -- milliseconds of the database's clock
+        at      INTEGER NOT NULL,
+        PRIMARY KEY (user_id, chat_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX chat_departures_by_time ON chat_departures (at);
+    `,
+  },
 ];
 
 /**

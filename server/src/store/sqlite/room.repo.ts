@@ -1,18 +1,20 @@
 import type { Database, Statement, Transaction } from 'better-sqlite3';
 import type { MemberChatEvent, MemberRole, Message } from '@tovimo/protocol';
 import { LRUCache } from 'lru-cache';
-import type {
-  AddOutcome,
-  Change,
-  ChangesPage,
-  Leaving,
-  Membership,
-  MessageDraft,
-  NewMemberEvent,
-  PageQuery,
-  ReadMessage,
-  StoredMessage,
+import {
+  type AddOutcome,
+  type Change,
+  type ChangesPage,
+  DEPARTURES_KEPT_MS,
+  type Leaving,
+  type Membership,
+  type MessageDraft,
+  type NewMemberEvent,
+  type PageQuery,
+  type ReadMessage,
+  type StoredMessage,
 } from '../store.js';
+import { CLOCK_MS } from './clock.js';
 import type { DataVersionWatch } from './data-version.js';
 import { isoTime, ReadersQuery } from './message-records.js';
 import {
@@ -60,6 +62,8 @@ export class SqliteRoom {
   private readonly pruneTimeOuts: Statement;
   private readonly deleteMember: Statement;
   private readonly insertBan: Statement;
+  private readonly recordDeparture: Statement;
+  private readonly pruneDepartures: Statement;
   private readonly storeMessagesTx: Transaction<(drafts: readonly MessageDraft[]) => StoredBatch>;
   private readonly banTx: (chatId: number, userId: number, bannedBy: number, now: number) => boolean;
   private readonly earliestMember: Statement;
@@ -98,10 +102,11 @@ export class SqliteRoom {
       )
       .pluck();
     this.lastNumbers = db.prepare('SELECT last_seq AS seq, last_event_seq AS eventSeq FROM chats WHERE id = ?');
-    this.setLastNumbers = db.prepare('UPDATE chats SET last_seq = ?, last_event_seq = ? WHERE id = ?');
-    // Never backwards, in either numbering.
+    this.setLastNumbers = db.prepare(`UPDATE chats SET last_seq = ?, last_event_seq = ?, changed_at = ${CLOCK_MS} WHERE id = ?`);
+    // Never backwards, in either numbering; a position that moves is a change of the member's chat list.
     this.readUpTo = db.prepare(
-      `UPDATE chat_members SET last_read_seq = MAX(last_read_seq, @seq), read_event_seq = MAX(read_event_seq, @eventSeq)
+      `UPDATE chat_members
+       SET last_read_seq = MAX(last_read_seq, @seq), read_event_seq = MAX(read_event_seq, @eventSeq), changed_at = ${CLOCK_MS}
        WHERE chat_id = @chatId AND user_id = @userId AND (last_read_seq < @seq OR read_event_seq < @eventSeq)`,
     );
     this.byClientId = db.prepare(
@@ -123,8 +128,8 @@ export class SqliteRoom {
     this.lastSeq = db.prepare('SELECT last_seq FROM chats WHERE id = ?').pluck();
     this.membersOf = db.prepare('SELECT user_id FROM chat_members WHERE chat_id = ?').pluck();
     this.insertMember = db.prepare(
-      `INSERT INTO chat_members (chat_id, user_id, role, joined_at, timed_out_until)
-       VALUES (?, ?, 'MEMBER', ?, (SELECT until FROM left_time_outs WHERE chat_id = ? AND user_id = ? AND until > ?))
+      `INSERT INTO chat_members (chat_id, user_id, role, joined_at, timed_out_until, changed_at)
+       VALUES (?, ?, 'MEMBER', ?, (SELECT until FROM left_time_outs WHERE chat_id = ? AND user_id = ? AND until > ?), ${CLOCK_MS})
        ON CONFLICT DO NOTHING`,
     );
     this.keepTimeOut = db.prepare(
@@ -146,12 +151,19 @@ export class SqliteRoom {
       this.insertAddition.run(addedBy, now);
       return 'added';
     });
-    this.updateTimeout = db.prepare('UPDATE chat_members SET timed_out_until = ? WHERE chat_id = ? AND user_id = ?');
+    this.updateTimeout = db.prepare(
+      `UPDATE chat_members SET timed_out_until = ?, changed_at = ${CLOCK_MS} WHERE chat_id = ? AND user_id = ?`,
+    );
     this.deleteMember = db.prepare('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?');
     this.insertBan = db.prepare(
       `INSERT INTO chat_bans (chat_id, user_id, banned_by, banned_at) VALUES (?, ?, ?, ?)
        ON CONFLICT DO NOTHING`,
     );
+    this.recordDeparture = db.prepare(
+      `INSERT INTO chat_departures (user_id, chat_id, at) VALUES (?, ?, ${CLOCK_MS})
+       ON CONFLICT (user_id, chat_id) DO UPDATE SET at = excluded.at`,
+    );
+    this.pruneDepartures = db.prepare(`DELETE FROM chat_departures WHERE at < ${CLOCK_MS} - ?`);
 
     this.storeMessagesTx = db.transaction((drafts: readonly MessageDraft[]) => {
       // Run with the write lock held (immediate), so no other connection can commit after this look.
@@ -187,7 +199,9 @@ export class SqliteRoom {
       .prepare('SELECT user_id FROM chat_members WHERE chat_id = ? ORDER BY joined_at, user_id LIMIT 1')
       .pluck();
     this.otherAdmin = db.prepare(`SELECT 1 FROM chat_members WHERE chat_id = ? AND role = 'ADMIN' LIMIT 1`).pluck();
-    this.promote = db.prepare(`UPDATE chat_members SET role = 'ADMIN' WHERE chat_id = ? AND user_id = ?`);
+    this.promote = db.prepare(
+      `UPDATE chat_members SET role = 'ADMIN', changed_at = ${CLOCK_MS} WHERE chat_id = ? AND user_id = ?`,
+    );
     this.markReadTx = db.transaction((chatId: number, messageId: number, userId: number) => {
       const found = this.messageInChat.get(messageId, chatId) as
         { seq: number | null; eventSeq: number | null; senderId: number } | undefined;
@@ -201,6 +215,7 @@ export class SqliteRoom {
       const member = this.membershipOf.get(chatId, userId) as Membership | undefined;
       if (!member) return null;
       this.deleteMember.run(chatId, userId);
+      this.departed(chatId, userId);
       // A time-out still running outlives the membership: leaving and being added back does not end it.
       const now = Date.now();
       this.pruneTimeOuts.run(now);
@@ -215,13 +230,16 @@ export class SqliteRoom {
     this.banTx = db.transaction((chatId: number, userId: number, bannedBy: number, now: number) => {
       if (this.deleteMember.run(chatId, userId).changes === 0) return false;
       this.insertBan.run(chatId, userId, bannedBy, now);
+      this.departed(chatId, userId);
       return true;
     });
 
     // The number is taken by writing the chat's row: the write lock that this takes (or that the
     // caller's transaction holds) makes events and message batches of every process take turns.
     this.bumpEventSeq = db
-      .prepare('UPDATE chats SET last_event_seq = last_event_seq + 1 WHERE id = ? RETURNING last_event_seq')
+      .prepare(
+        `UPDATE chats SET last_event_seq = last_event_seq + 1, changed_at = ${CLOCK_MS} WHERE id = ? RETURNING last_event_seq`,
+      )
       .pluck();
     this.insertEvent = db.prepare(
       `INSERT INTO chat_events (chat_id, seq, action, at, user_id, by_id, until, name)
@@ -259,6 +277,12 @@ export class SqliteRoom {
 
   membership(chatId: number, userId: number): Membership | null {
     return (this.membershipOf.get(chatId, userId) as Membership | undefined) ?? null;
+  }
+
+  /** Records the departure for the user's chat list, and forgets those too old for any version it answers. */
+  private departed(chatId: number, userId: number): void {
+    this.pruneDepartures.run(DEPARTURES_KEPT_MS);
+    this.recordDeparture.run(userId, chatId);
   }
 
   private newestTime(chatId: number): number | null {
