@@ -19,11 +19,12 @@ describe('back in the foreground', () => {
     TestBed.inject(UserProvider).user.next(ann);
     TestBed.inject(ChatProvider);
     const resume = TestBed.inject(AppResumeService);
-    // The store's first "mychats" is out; the test counts the ones after it.
+    // The store's first ask for the list is out; the test counts the ones after it.
     await vi.waitFor(() => expect(lists()).toBe(1));
     return resume;
   }
-  const lists = () => socket.calls.filter((c) => c === 'invoke mychats').length;
+  /** Requests for the chat list: its changes since the version held, or the whole list. */
+  const lists = () => socket.calls.filter((c) => c === 'invoke mychats' || c === 'invoke mychanges').length;
 
   it.each([
     ['open: the Chats list asks for what it missed at once', 'open' as const, 1, false],

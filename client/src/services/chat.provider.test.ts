@@ -165,6 +165,71 @@ describe('ChatProvider', () => {
     });
   });
 
+  describe('the list brought up to date by its changes', () => {
+    const me = { id: 7, username: 'me', firstName: 'M', lastName: 'E', email: 'm@e.io', type: 'user' } as const;
+    /** Messages with times: chat 1's newest at second 10, chat 2's at 20, chat 3's at 30. */
+    const active = (id: number, second: number, extra: Partial<Chat> = {}) =>
+      chat(id, { lastMessage: msg(id * 100, id, second), ...extra });
+
+    /** A provider signed in as "me" whose ask for the whole list got [2, 1] and the version "v1.100". */
+    async function listed() {
+      const answers: unknown[] = [];
+      let next: () => { result: unknown } = () => ({ result: { version: 'v1.200', full: false, chats: [], removed: [] } });
+      socket.answerWith('mychanges', (data) => {
+        answers.push(data);
+        const whole = { version: 'v1.100', full: true, chats: [active(2, 20), active(1, 10)], removed: [] };
+        return (data as { since: unknown }).since === null ? { result: whole } : next();
+      });
+      const chats = make();
+      TestBed.inject(UserProvider).user.next(me);
+      await storeSettled();
+      socket.recheck$.next();
+      expect(ids(chats.getChats())).toEqual([2, 1]);
+      answers.length = 0;
+      return { chats, answers, answerNext: (result: unknown) => (next = () => ({ result })) };
+    }
+
+    it.each([
+      [
+        'a changed chat takes its new record and moves by its activity',
+        { chats: [active(1, 40, { unread: 3 })], removed: [] },
+        [1, 2],
+        3,
+      ],
+      ['a new chat joins the list', { chats: [active(3, 30)], removed: [] }, [3, 2, 1], 0],
+      ['a removed chat leaves it', { chats: [], removed: [2] }, [1], 0],
+      ['nothing changed: the list stays', { chats: [], removed: [] }, [2, 1], 0],
+    ])('%s', async (_case, changes, order, unreadOfOne) => {
+      const { chats, answers, answerNext } = await listed();
+      answerNext({ version: 'v1.200', full: false, ...changes });
+      socket.recheck$.next();
+      expect(answers).toEqual([{ since: 'v1.100' }]);
+      expect(ids(chats.getChats())).toEqual(order);
+      expect(chats.getChats().find((c) => c.id === 1)?.unread ?? 0).toBe(unreadOfOne);
+      expect(socket.sent('mychats')).toEqual([]);
+      await storeSettled();
+    });
+
+    it('keeps what is held of a changed chat, and asks with the newest version next time', async () => {
+      const { chats, answers, answerNext } = await listed();
+      chats.getChats().find((c) => c.id === 2)!.messages = run(1, 3, 2);
+      answerNext({ version: 'v1.200', full: false, chats: [active(2, 50)], removed: [] });
+      socket.recheck$.next();
+      expect(ids(chats.getChats().find((c) => c.id === 2)?.messages)).toEqual([1, 2, 3]);
+      socket.recheck$.next();
+      expect(answers.at(-1)).toEqual({ since: 'v1.200' });
+      await storeSettled();
+    });
+
+    it('asks for everything again after a logout: a version is no base for another list', async () => {
+      const { chats, answers } = await listed();
+      await chats.setChats([], true);
+      socket.recheck$.next();
+      expect(answers.at(-1)).toEqual({ since: null });
+      await storeSettled();
+    });
+  });
+
   describe('addConvo', () => {
     it('puts a new chat at the front and saves', async () => {
       const chats = await holding([chat(1), chat(2)]);

@@ -8,6 +8,7 @@ import type {
   MemberChatEvent,
   Message,
   MessageChatEvent,
+  MyChangesResult,
   MyChatsRequest,
   PushPayload,
   TimeoutResult,
@@ -85,6 +86,10 @@ export class ChatProvider {
   private readonly outbox = inject(OutboxService);
   private readonly unread = inject(UnreadModel);
   private readonly events = inject(ChatEventsModel);
+  /** The version of the list held, as the service gave it to this person; null when the list is not whole. */
+  private listVersion: { username: string; version: string } | null = null;
+  /** The last list made from the service's answers. */
+  private answered: HeldChat[] | null = null;
   /** Counts publications of the list, so that a late cache read cannot replace a newer list. */
   private publications = 0;
   /** Rooms open per chat. */
@@ -150,6 +155,8 @@ export class ChatProvider {
    */
   setChats(list: HeldChat[] | null | undefined, save: boolean): Promise<void> {
     if (!list) return Promise.resolve();
+    // A list from anywhere but the service's answers (the stored one, none at logout) is no base for changes.
+    if (list !== this.answered) this.listVersion = null;
     this.unread.listed(list.map((chat) => [chat.id, chat.unread ?? 0, chat.lastSeq] as const));
     this.events.reset(list.map((chat) => [chat.id, positionOfRecord(chat)] as const));
     const published = this.publishList(list, save);
@@ -498,9 +505,25 @@ export class ChatProvider {
     );
   }
 
-  /** The stored time, then "mychats" with it. */
+  /**
+   * Brings the list up to date: with the version of the last whole list that the service gave
+   * this person while the app runs, only what changed since ("mychanges"); else the whole list
+   * (with a version for the next time). The stored list is no base: it holds the first chats only.
+   * An older service without "mychanges" is asked for "mychats".
+   */
   private refreshFromServer(callback: AckCallback<true> = () => undefined): void {
-    void this.getChatsLastUpdated().then((fromDate) => this.loadChatsFromServer({ offset: 0, fromDate }, callback));
+    const me = this.users.getUser()?.username;
+    const since = me !== undefined && this.listVersion?.username === me ? this.listVersion.version : null;
+    this.socket.emit('mychanges', { since }, (error, answer) => {
+      if (error || !isListChanges(answer)) {
+        void this.getChatsLastUpdated().then((fromDate) => this.loadChatsFromServer({ offset: 0, fromDate }, callback));
+        return;
+      }
+      const list = answer.full ? answer.chats : mergeChanges(this.getChats(), answer);
+      this.listArrived(list);
+      this.listVersion = me === undefined ? null : { username: me, version: answer.version };
+      callback(null, true);
+    });
   }
 
   /**
@@ -509,6 +532,7 @@ export class ChatProvider {
    * are fetched (or the held run dropped when too far behind and no room of it is open).
    */
   private listArrived(answer: HeldChat[]): void {
+    this.answered = answer;
     const previous = new Map(this.getChats().map((c) => [c.id, c]));
     const catchUps: [Id, number][] = [];
     for (const chat of answer) {
@@ -845,4 +869,27 @@ function isNewerLast(last: Message | undefined, message: Message): boolean {
   const lastTime = Date.parse(last.createdAt);
   const time = Date.parse(message.createdAt);
   return Number.isNaN(lastTime) || Number.isNaN(time) || time >= lastTime;
+}
+
+function isListChanges(value: unknown): value is MyChangesResult {
+  if (!value || typeof value !== 'object') return false;
+  const { version, full, chats, removed } = value as Partial<MyChangesResult>;
+  return typeof version === 'string' && typeof full === 'boolean' && Array.isArray(chats) && Array.isArray(removed);
+}
+
+/** When the chat was last active: its last message's time, else its creation. */
+function activityOf(chat: Chat): number {
+  const time = Date.parse(chat.lastMessage?.createdAt ?? chat.createdAt ?? '');
+  return Number.isNaN(time) ? 0 : time;
+}
+
+/**
+ * The list with the changed chats of an answer in place of their records (or added), the removed
+ * ones left out, newest activity first as the service orders a whole list.
+ */
+function mergeChanges(list: readonly HeldChat[], answer: MyChangesResult): HeldChat[] {
+  const changed = new Map(answer.chats.map((chat) => [chat.id, chat as HeldChat]));
+  const removed = new Set(answer.removed);
+  const kept = list.filter((chat) => !removed.has(chat.id) && !changed.has(chat.id));
+  return [...changed.values(), ...kept].sort((a, b) => activityOf(b) - activityOf(a));
 }

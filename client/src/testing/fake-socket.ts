@@ -65,7 +65,13 @@ export class FakeChatChannel implements ChatChannel {
 export class FakeSocketProvider {
   readonly requests: SentRequest[] = [];
   readonly publishes: SentPublish[] = [];
-  private readonly rules = new Map<RequestEvent, (data: unknown) => Answer>();
+  /**
+   * Rules of requests answered at once. By default "mychanges" is refused as by a service that
+   * does not know it, so the chat list asks "mychats": a test of the list's changes answers it.
+   */
+  private readonly rules = new Map<RequestEvent, (data: unknown) => Answer>([
+    ['mychanges', () => ({ error: { name: 'BadRequest', message: 'Unknown event.' } })],
+  ]);
   logouts = 0;
   /** Connect reports, as a test writes them. */
   readonly connects$ = new Subject<ConnectStatus>();
