@@ -74,6 +74,8 @@ describe('the Chats tab in the browser', () => {
 
     // A chat that only the service knows of: the store cannot show it.
     await privateChat(cid, ann);
+    // Both ways of asking for the list: its changes, and (from an older service) the whole of it.
+    tap.hold('mychanges');
     tap.hold('mychats');
     await page.reload();
     await waitForTabs(page);
