@@ -50,6 +50,8 @@ export class PersonStream {
   private readonly chatsOf = new Map<number, Set<number>>();
   /** Signed-in sockets here per person. */
   private readonly socketCount = new Map<number, number>();
+  /** Membership changes heard while a person's chats were loading: applied once they are loaded. */
+  private readonly whileLoading = new Map<number, Map<number, boolean>>();
   /** The person each socket is counted for. */
   private readonly counted = new WeakMap<AGServerSocket, number>();
   /** The broker engine's view of this process as a subscriber: it takes each relay of the chats above. */
@@ -99,7 +101,8 @@ export class PersonStream {
   /** The person became a member of the chat (added to a group, or a new private chat). */
   joined(userId: number, chatId: number): void {
     const chats = this.chatsOf.get(userId);
-    if (!chats || chats.has(chatId)) return;
+    if (!chats) return this.noteWhileLoading(userId, chatId, true);
+    if (chats.has(chatId)) return;
     chats.add(chatId);
     this.addMember(chatId, userId);
   }
@@ -107,7 +110,8 @@ export class PersonStream {
   /** The person is no member of the chat any more (left, or removed). */
   parted(userId: number, chatId: number): void {
     const chats = this.chatsOf.get(userId);
-    if (!chats?.delete(chatId)) return;
+    if (!chats) return this.noteWhileLoading(userId, chatId, false);
+    if (!chats.delete(chatId)) return;
     this.removeMember(chatId, userId);
   }
 
@@ -132,6 +136,14 @@ export class PersonStream {
     return this.membersHere.size;
   }
 
+  /** A change for a person signed in here whose chats are still loading (the load may have read before it). */
+  private noteWhileLoading(userId: number, chatId: number, member: boolean): void {
+    if (!this.socketCount.has(userId)) return;
+    let changes = this.whileLoading.get(userId);
+    if (!changes) this.whileLoading.set(userId, (changes = new Map()));
+    changes.set(chatId, member);
+  }
+
   private async load(userId: number): Promise<void> {
     let ids: readonly number[];
     try {
@@ -140,15 +152,22 @@ export class PersonStream {
       this.deps.log.warn({ err: error, userId }, "loading a person's chats for their stream failed");
       ids = [];
     }
+    const heard = this.whileLoading.get(userId);
+    this.whileLoading.delete(userId);
     // Signed out meanwhile, or loaded by a later sign-in already.
     if (!this.socketCount.has(userId) || this.chatsOf.has(userId)) return;
     const chats = new Set(ids);
+    for (const [chatId, member] of heard ?? []) {
+      if (member) chats.add(chatId);
+      else chats.delete(chatId);
+    }
     this.chatsOf.set(userId, chats);
     for (const chatId of chats) this.addMember(chatId, userId);
   }
 
   private gone(userId: number): void {
     this.socketCount.delete(userId);
+    this.whileLoading.delete(userId);
     const chats = this.chatsOf.get(userId);
     this.chatsOf.delete(userId);
     for (const chatId of chats ?? []) this.removeMember(chatId, userId);

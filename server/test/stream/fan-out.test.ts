@@ -87,6 +87,17 @@ describe("a person's stream on one process", () => {
     expect(stream.chatsHeard).toBe(0);
   });
 
+  it('applies what changed while the chats were loading, which the load may have read before', async () => {
+    let release!: (ids: number[]) => void;
+    const { subscribed, signIn, stream } = setUp({}, () => new Promise((resolve) => (release = resolve)));
+    await signIn(fakeSocket(), 1);
+    stream.joined(1, 3);
+    stream.parted(1, 2);
+    release([1, 2]);
+    await nextTurn();
+    expect([...subscribed.keys()].sort()).toEqual(['chat1', 'chat3']);
+  });
+
   it('keeps nothing of a person who signed out before their chats were loaded', async () => {
     let release!: (ids: number[]) => void;
     const { subscribed, signIn } = setUp({}, () => new Promise((resolve) => (release = resolve)));
