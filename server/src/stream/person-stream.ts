@@ -140,7 +140,7 @@ export class PersonStream {
   private noteWhileLoading(userId: number, chatId: number, member: boolean): void {
     if (!this.socketCount.has(userId)) return;
     let changes = this.whileLoading.get(userId);
-    if (!changes) this.whileLoading.set(userId, (changes = new Map()));
+    if (!changes) this.whileLoading.set(userId, (changes = new Map<number, boolean>()));
     changes.set(chatId, member);
   }
 
