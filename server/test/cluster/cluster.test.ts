@@ -85,7 +85,8 @@ describe('two processes on one Redis', () => {
     // What crosses between processes may arrive after what the other side published meanwhile.
     const byId = (messages: Message[]) => [...messages].sort((a, b) => a.id - b.id);
     for (const room of rooms) {
-      expect(room.received.map((r) => r.event)).toEqual(['MESSAGE', 'MESSAGE']);
+      // The change of adding Ben may cross to his process after he subscribed: only messages count here.
+      expect(room.received.filter((r) => r.event !== 'CHANGE').map((r) => r.event)).toEqual(['MESSAGE', 'MESSAGE']);
       expect(byId(messagesOf(room))).toEqual(stored);
     }
     expect(stored.map((m) => [m.message, m.sentBy.id])).toEqual([
@@ -100,9 +101,9 @@ describe('two processes on one Redis', () => {
     const heard = await openRoom(ben.socket, chatId);
 
     for (let i = 0; i < 3; i++) await ann.socket.invokePublish(channelName(chatId), { event: 'TYPING' });
-    await eventually(() => heard.received.length > 0, 3000, 'the typing notice');
+    await eventually(() => heard.received.some((r) => r.event === 'TYPING'), 3000, 'the typing notice');
     await settled(ann, ben);
-    expect(heard.received).toEqual([{ event: 'TYPING', username: ann.profile.username }]);
+    expect(heard.received.filter((r) => r.event !== 'CHANGE')).toEqual([{ event: 'TYPING', username: ann.profile.username }]);
   });
 
   it('stream a message to a member whose socket on the other process has the room closed, and give it to one who has it open in the room alone', async () => {
@@ -114,7 +115,7 @@ describe('two processes on one Redis', () => {
     const room = await openRoom(reading.socket, chatId);
 
     await send(ann.socket, chatId, 'anyone there?');
-    await eventually(() => streamAway.length === 1 && room.received.length === 1, 5000, 'the message on both sockets');
+    await eventually(() => streamAway.length === 1 && messagesOf(room).length === 1, 5000, 'the message on both sockets');
     await settled(away, reading);
     expect(streamAway[0]).toMatchObject({
       channel: channelName(chatId),
