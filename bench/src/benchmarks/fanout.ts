@@ -5,7 +5,7 @@ import { ratioRow, type ResultRow } from '../lib/table.js';
 import { LoadPool } from '../load/pool.js';
 import type { BenchContext } from './context.js';
 import { createGroups } from './groups.js';
-import { cpuNote, deliveries, measure, type Measured } from './measure.js';
+import { cpuNote, deliveries, figuresOf, measure, type Measured } from './measure.js';
 
 const MEMBERS = 500;
 const SENDER_RATE = 20;
@@ -55,20 +55,7 @@ async function runOn(kind: HostKind, ctx: BenchContext): Promise<Measured> {
 export async function fanoutBenchmark(ctx: BenchContext): Promise<ResultRow[]> {
   const service = await runOn('service', ctx);
   const bare = await runOn('bare relay', ctx);
-  const figures = (m: Measured) => ({
-    published: m.published,
-    delivered: m.delivered,
-    refused: m.refused,
-    p50: m.latency.quantile(0.5),
-    p90: m.latency.quantile(0.9),
-    p99: m.latency.quantile(0.99),
-    max: m.latency.max,
-    serverCores: m.serverCores,
-    loopDelayP99: m.loopDelayP99,
-    loopDelayMax: m.loopDelayMax,
-    workerCores: m.workerCores,
-  });
-  ctx.details.fanout = { service: figures(service), bare: figures(bare) };
+  ctx.details.fanout = { service: figuresOf(service), bare: figuresOf(bare) };
   return [
     ratioRow(
       'fan-out 1×500: p99 delivery',

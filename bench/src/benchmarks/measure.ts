@@ -25,6 +25,27 @@ export async function measure(host: Host, pool: LoadPool, plan: RunPlan): Promis
   };
 }
 
+/** What a run's details in bench/results.json hold: its counts, its latency quantiles and the CPU it took. */
+export function figuresOf(m: Measured) {
+  return {
+    published: m.published,
+    acked: m.acked,
+    refused: m.refused,
+    refusals: m.refusals,
+    delivered: m.delivered,
+    deliveredInWindow: m.deliveredInWindow,
+    p50: m.latency.quantile(0.5),
+    p90: m.latency.quantile(0.9),
+    p99: m.latency.quantile(0.99),
+    p999: m.latency.quantile(0.999),
+    max: m.latency.max,
+    serverCores: m.serverCores,
+    loopDelayP99: m.loopDelayP99,
+    loopDelayMax: m.loopDelayMax,
+    workerCores: m.workerCores,
+  };
+}
+
 export function perSecond(count: number, ms: number): number {
   return (count * 1000) / ms;
 }

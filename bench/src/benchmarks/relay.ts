@@ -4,7 +4,7 @@ import { startHost, type HostKind } from '../lib/hosts.js';
 import { ratioRow, type ResultRow } from '../lib/table.js';
 import { LoadPool } from '../load/pool.js';
 import { createGroups } from './groups.js';
-import { cpuNote, deliveries, measure, perSecond, type Measured } from './measure.js';
+import { cpuNote, deliveries, figuresOf, measure, perSecond, type Measured } from './measure.js';
 import type { BenchContext } from './context.js';
 
 const GROUPS = 10;
@@ -98,22 +98,5 @@ export async function relayBenchmark(ctx: BenchContext): Promise<ResultRow[]> {
 }
 
 function summary({ steady, saturated }: RelayFigures) {
-  const one = (m: Measured) => ({
-    published: m.published,
-    acked: m.acked,
-    refused: m.refused,
-    refusals: m.refusals,
-    delivered: m.delivered,
-    deliveredInWindow: m.deliveredInWindow,
-    p50: m.latency.quantile(0.5),
-    p90: m.latency.quantile(0.9),
-    p99: m.latency.quantile(0.99),
-    p999: m.latency.quantile(0.999),
-    max: m.latency.max,
-    serverCores: m.serverCores,
-    loopDelayP99: m.loopDelayP99,
-    loopDelayMax: m.loopDelayMax,
-    workerCores: m.workerCores,
-  });
-  return { steady: one(steady), saturated: one(saturated) };
+  return { steady: figuresOf(steady), saturated: figuresOf(saturated) };
 }

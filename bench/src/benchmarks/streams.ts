@@ -17,7 +17,7 @@ import type { SocketSpec } from '../load/messages.js';
 import { LoadPool, type RunResult } from '../load/pool.js';
 import { connect, type Connected } from './connections.js';
 import type { BenchContext } from './context.js';
-import { cpuNote, deliveries, measure, perSecond, type Measured } from './measure.js';
+import { cpuNote, deliveries, figuresOf, measure, perSecond, type Measured } from './measure.js';
 
 /** People each in CHATS chats: groups of GROUP_SIZE drawn anew for each round, and the big group. */
 const PEOPLE = 500;
@@ -318,25 +318,6 @@ async function fanoutRun(kind: HostKind, ctx: BenchContext, world: World): Promi
   }
 }
 
-function figures(m: Measured) {
-  return {
-    published: m.published,
-    acked: m.acked,
-    refused: m.refused,
-    refusals: m.refusals,
-    delivered: m.delivered,
-    deliveredInWindow: m.deliveredInWindow,
-    p50: m.latency.quantile(0.5),
-    p90: m.latency.quantile(0.9),
-    p99: m.latency.quantile(0.99),
-    max: m.latency.max,
-    serverCores: m.serverCores,
-    loopDelayP99: m.loopDelayP99,
-    loopDelayMax: m.loopDelayMax,
-    workerCores: m.workerCores,
-  };
-}
-
 export async function streamsBenchmark(ctx: BenchContext): Promise<ResultRow[]> {
   const world = await build(ctx);
   const quiet: Connected = await connect('service', ctx, devicesOf(world, QUIET_FROM, QUIET, DEVICES), world.dataDir);
@@ -350,12 +331,12 @@ export async function streamsBenchmark(ctx: BenchContext): Promise<ResultRow[]> 
     seconds: world.seconds,
     memory: { inChats: busy, inOneChat: quiet },
     person: {
-      service: { steady: figures(person.steady), saturated: figures(person.saturated) },
-      bare: { steady: figures(personBare.steady), saturated: figures(personBare.saturated) },
+      service: { steady: figuresOf(person.steady), saturated: figuresOf(person.saturated) },
+      bare: { steady: figuresOf(personBare.steady), saturated: figuresOf(personBare.saturated) },
       steadyCheck: person.steadyCheck,
       saturatedCheck: person.saturatedCheck,
     },
-    fanout: { service: figures(fanout.measured), bare: figures(fanoutBare.measured), check: fanout.check },
+    fanout: { service: figuresOf(fanout.measured), bare: figuresOf(fanoutBare.measured), check: fanout.check },
   };
 
   const kB = (bytes: number) => bytes / 1024;

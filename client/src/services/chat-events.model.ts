@@ -91,14 +91,8 @@ export class ChatEventsModel {
 
   /** Sets the chat's position; waiting events that follow it on are applied, those at or below it dropped. */
   place(chatId: Id, position: number | null): void {
-    const line = this.lineOf(chatId);
-    line.position = position;
-    line.resetting = false;
-    if (position === null) {
-      line.waiting.clear();
-      this.stopTimer(line);
-      return;
-    }
+    const line = this.setPosition(chatId, position);
+    if (position === null) return;
     this.drain(chatId, line);
     if (line.waiting.size > 0 && !line.fetching) this.holdBack(chatId, line);
   }
@@ -110,15 +104,19 @@ export class ChatEventsModel {
   reset(positions: Iterable<readonly [Id, number | null]>): void {
     const placed = new Map(positions);
     for (const chatId of [...this.lines.keys()]) if (!placed.has(chatId)) this.forget(chatId);
-    for (const [chatId, position] of placed) {
-      const line = this.lineOf(chatId);
-      line.position = position;
-      line.resetting = false;
-      if (position === null) {
-        line.waiting.clear();
-        this.stopTimer(line);
-      }
+    for (const [chatId, position] of placed) this.setPosition(chatId, position);
+  }
+
+  /** The chat's line at the position; an unknown position drops what waits there. */
+  private setPosition(chatId: Id, position: number | null): Line {
+    const line = this.lineOf(chatId);
+    line.position = position;
+    line.resetting = false;
+    if (position === null) {
+      line.waiting.clear();
+      this.stopTimer(line);
     }
+    return line;
   }
 
   /** Applies what waits and follows on from each chat's position; a gap left waits to be fetched. */
