@@ -47,6 +47,9 @@ describe('a socket whose session has ended', () => {
       .then(() => (kickedOut = true));
 
     await removeSession(user.sessionId);
+    // With PostgreSQL the service hears of a session removed behind its back by LISTEN/NOTIFY, a
+    // moment after the removal commits (on a loaded machine, after a request sent at once).
+    if (testDriver() === 'postgres') await new Promise((resolve) => setTimeout(resolve, 250));
     await expect(act(user.socket, group.id)).rejects.toThrow('You must be logged in.');
     await eventually(() => user.socket.authState === 'unauthenticated' && kickedOut, 3000, 'sign-out');
     await expect(user.socket.invoke('mychats', { offset: 0, fromDate: null })).rejects.toThrow('You must be logged in.');
