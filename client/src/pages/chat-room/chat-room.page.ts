@@ -74,6 +74,10 @@ export class ChatRoomPage implements OnInit, OnDestroy {
   /** What the compose area says about the length: the limit, or what a paste left out. */
   readonly lengthNote = signal<string | null>(null);
   readonly countdownLabel = countdownLabel;
+  /** The room opened at its unread line and stays there until the person sends, or goes to the newest. */
+  private holdAtUnread = true;
+  /** Scrolls of the room's own under way. */
+  private ownScrolls = 0;
   private readonly chatProvider = inject(ChatProvider);
   private readonly modalController = inject(ModalController);
   private readonly toastController = inject(ToastController);
@@ -85,6 +89,7 @@ export class ChatRoomPage implements OnInit, OnDestroy {
   private readonly content = viewChild(IonContent);
   private readonly compose = viewChild<ElementRef<HTMLTextAreaElement>>('compose');
   private readonly subscriptions = new Subscription();
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly onVisibility = (): void => this.room.setVisible(document.visibilityState === 'visible');
 
   /** The store's record of the chat, handed over by the navigation stack. */
@@ -177,11 +182,28 @@ export class ChatRoomPage implements OnInit, OnDestroy {
     const scroller = await this.content()?.getScrollElement();
     if (!scroller) return;
     const distance = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+    // The person went down to the newest: from now on the room follows new messages again.
+    if (distance <= NEAR_BOTTOM_PX && this.ownScrolls === 0) this.holdAtUnread = false;
     this.room.setNearBottom(distance <= NEAR_BOTTOM_PX);
   }
 
+  /** To the newest message; while the room stands at the unread line it opened on, it stays there. */
   scrollToBottom(): void {
-    setTimeout(() => void this.content()?.scrollToBottom(SCROLL_DELAY_MS), SCROLL_DELAY_MS);
+    if (this.holdAtUnread && this.room.unreadFrom() !== null) {
+      this.openingScroll();
+      return;
+    }
+    setTimeout(() => void this.scrolled(() => this.content()?.scrollToBottom(SCROLL_DELAY_MS)), SCROLL_DELAY_MS);
+  }
+
+  /** Runs a scroll of the room's own; the scroll events meanwhile are not the person's. */
+  private async scrolled(scroll: () => Promise<void> | undefined): Promise<void> {
+    this.ownScrolls++;
+    try {
+      await scroll();
+    } finally {
+      this.ownScrolls--;
+    }
   }
 
   /**
@@ -189,14 +211,15 @@ export class ChatRoomPage implements OnInit, OnDestroy {
    * fit on the screen, otherwise to the newest message.
    */
   openingScroll(): void {
-    setTimeout(() => void this.scrollToUnread(), SCROLL_DELAY_MS);
+    setTimeout(() => void this.scrolled(() => this.scrollToUnread()), SCROLL_DELAY_MS);
   }
 
   private async scrollToUnread(): Promise<void> {
     const content = this.content();
     if (!content) return;
     const scroller = await content.getScrollElement();
-    const line = scroller.querySelector<HTMLElement>('[data-test="unread-line"]');
+    // The list stands in the content's light DOM, not inside its scrolling element.
+    const line = this.element.nativeElement.querySelector<HTMLElement>('[data-test="unread-line"]');
     if (line) {
       const top = line.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
       if (scroller.scrollHeight - top > scroller.clientHeight) {
@@ -208,6 +231,7 @@ export class ChatRoomPage implements OnInit, OnDestroy {
   }
 
   showNewest(): void {
+    this.holdAtUnread = false;
     this.room.showNewest();
   }
 
@@ -237,6 +261,7 @@ export class ChatRoomPage implements OnInit, OnDestroy {
 
   /** Sends what the box holds; it empties at once, the text lives in the outbox from now on. */
   send(compose: HTMLTextAreaElement): void {
+    this.holdAtUnread = false;
     if (!this.room.send(compose.value)) return;
     compose.value = '';
     this.fitCompose(compose);
