@@ -453,6 +453,24 @@ describe('ConversationsPage room', () => {
     expect(inlineRooms(el)).toHaveLength(1);
   });
 
+  it('closes the room beside the list with Escape, but not while a dialog of the kit is open over it', async () => {
+    const { el, settled, router } = await setUp(chats(), ann, { wide: true });
+    row(el, 1).click();
+    await settled();
+    const escape = async () => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      await settled();
+    };
+    const dialog = document.body.appendChild(document.createElement('ion-alert'));
+    await escape();
+    expect(inlineRooms(el)).toHaveLength(1);
+    dialog.remove();
+    await escape();
+    expect(inlineRooms(el)).toHaveLength(0);
+    expect(el.querySelector('.room-placeholder')?.textContent?.trim()).toBe('Choose a chat to read it here.');
+    expect(router.url).toBe('/tabs/conversations');
+  });
+
   it('answers the back action: the open room closes, then back goes on past it', async () => {
     const { el, back, modals, router, settled } = await setUp(chats());
     row(el, 7).click();
