@@ -128,7 +128,7 @@ describe('sending from the outbox', () => {
     // Longer than the service takes: the box's own limit holds only for typing, not for text a script puts in.
     const compose = await textBox(room(member.page), 'compose');
     await compose.evaluate((box: HTMLTextAreaElement) => {
-      box.value = 'x'.repeat(1001);
+      box.value = 'x'.repeat(4001);
       box.dispatchEvent(new Event('input'));
     });
     await testId(room(member.page), 'send').click();
@@ -140,7 +140,7 @@ describe('sending from the outbox', () => {
     await refused.first().waitFor();
     expect(await refused.first().locator('[data-test="failure"]').innerText()).not.toMatch(/#|socket|event/i);
     // Stored messages stand in the service's order; what it refused stays below them until retried or deleted.
-    await expect.poll(() => bubbles(member.page)).toEqual(['before:sent', 'after:sent', `${'x'.repeat(1001)}:failed`]);
+    await expect.poll(() => bubbles(member.page)).toEqual(['before:sent', 'after:sent', `${'x'.repeat(4001)}:failed`]);
     await button(refused.first(), 'Delete').click();
     await expect.poll(() => bubbles(member.page)).toEqual(['before:sent', 'after:sent']);
     await closeRoom(member.page);

@@ -74,7 +74,7 @@ describe('the chat room in the browser', () => {
     await send(ann.page, 'Are you there?');
     const row = rowOf(bob.page, chat.id);
     await expect.poll(() => row.locator('.chat-preview').innerText()).toBe('Are you there?');
-    expect(await row.locator('.chat-time').innerText()).toMatch(/^\d{1,2}:\d{2}(am|pm)$/);
+    expect(await row.locator('.chat-time').innerText()).toMatch(/^\d{1,2}:\d{2}\s(AM|PM)$/);
     expect(await colourOf(row.locator('.chat-preview'))).not.toBe(MUTED_COLOUR);
 
     await openChat(bob.page, chat.id);

@@ -4,7 +4,7 @@ export const Limits = {
   personName: { min: 2, max: 25 },
   password: { min: 6, max: 16 },
   groupName: { min: 3, max: 20 },
-  message: { min: 1, max: 1000 },
+  message: { min: 1, max: 4000 },
   search: { min: 1, max: 100 },
   /** Messages in one page of a chat's history. */
   pageSize: 20,

@@ -324,9 +324,9 @@ describe('validatePublish', () => {
   it.each([
     ['a message', { event: 'MESSAGE', message: 'hi' }, { event: 'MESSAGE', message: 'hi' }],
     [
-      'a 1000-character message',
-      { event: 'MESSAGE', message: 'm'.repeat(1000) },
-      { event: 'MESSAGE', message: 'm'.repeat(1000) },
+      'a 4000-character message',
+      { event: 'MESSAGE', message: 'm'.repeat(4000) },
+      { event: 'MESSAGE', message: 'm'.repeat(4000) },
     ],
     [
       'a message with extra fields, dropped',
@@ -358,9 +358,9 @@ describe('validatePublish', () => {
       'message holds an incomplete character.',
     ],
     [
-      'a 1001-character message',
-      { event: 'MESSAGE', message: 'm'.repeat(1001) },
-      'message must be between 1 and 1000 characters.',
+      'a 4001-character message',
+      { event: 'MESSAGE', message: 'm'.repeat(4001) },
+      'message must be between 1 and 4000 characters.',
     ],
     ['a message that is a record', { event: 'MESSAGE', message: { text: 'hi' } }, 'message must be a text.'],
     ['another event', { event: 'DELETE', message: 'hi' }, 'event must be "MESSAGE" or "TYPING".'],

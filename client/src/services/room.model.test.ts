@@ -218,6 +218,36 @@ describe('RoomModel', () => {
     });
   });
 
+  describe('the unread line', () => {
+    it.each([
+      ['held unread: above the first of them', [msg(1, bob, ['ann']), msg(2), msg(3, me), msg(4)], [], 2],
+      ['brought by the opening catch-up', run(1, 2), [msg(3), msg(4)], 3],
+      ['held unread and more in the catch-up: the held one', [msg(1, bob, ['ann']), msg(2)], [msg(3)], 2],
+      ['only own messages unread by others: none', [msg(1, me), msg(2, me)], [], null],
+      ['nothing unread: none', run(1, 3), [], null],
+    ])('%s', async (_case, held, caughtUp, first) => {
+      const { room, answerFetch } = await open(chatOf({ messages: held }));
+      answerFetch(caughtUp);
+      expect(room.unreadFrom()).toBe(first);
+    });
+
+    it('stays where it is while the room is open, and is gone the next time the room opens with nothing unread', async () => {
+      const chat = chatOf({ messages: [msg(1, bob, ['ann']), msg(2)] });
+      const first = await open(chat);
+      first.answerFetch([]);
+      expect(first.readMarks()).toEqual([2]);
+      socket.answer('readmessage', {});
+      first.relay(msg(9));
+      socket.answer('readmessage', {});
+      expect(first.room.unreadFrom()).toBe(2);
+      first.room.close();
+
+      const again = await open(chat);
+      again.answerFetch([]);
+      expect(again.room.unreadFrom()).toBeNull();
+    });
+  });
+
   describe("others' live messages", () => {
     it.each([
       ['visible at the bottom', true, true, [9], 1, 0],

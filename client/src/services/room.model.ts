@@ -100,6 +100,10 @@ export class RoomModel implements OnDestroy {
   readonly newCount = signal(0);
   /** Set once the person is no member any more: the room says it and takes no more messages. */
   readonly removed = signal<string | null>(null);
+  /** The first of the messages that were unread when the room opened: the "Unread messages" line stands above it. */
+  readonly unreadFrom = signal<Id | null>(null);
+  /** Set once the opening catch-up was taken: the line stays where it is from then on. */
+  private unreadLineSettled = false;
   /** The first message drawn; null draws from the oldest held. */
   private readonly firstDrawnId = signal<Id | null>(null);
   /** Each time the list should scroll to its newest message. */
@@ -158,6 +162,7 @@ export class RoomModel implements OnDestroy {
     this.user.set(this.users.getUser());
     const held = chat.messages ?? [];
     this.firstDrawnId.set(held.length > RENDER_STEP ? held[held.length - RENDER_STEP].id : null);
+    this.unreadFrom.set(this.unreadHeld()[0]?.id ?? null);
     this.chats.roomOpened(chat.id);
     // Subscribing first: the service takes the subscription before the catch-up request on the same
     // socket, so no message falls between the page and the live ones.
@@ -505,6 +510,7 @@ export class RoomModel implements OnDestroy {
     if (ok && opening) this.openingCaughtUp = true;
     this.chat.set(this.chat());
     this.takeUnread();
+    if (opening) this.unreadLineSettled = true;
     if (this.catchUpAgain) {
       this.catchUpAgain = false;
       this.catchUp(false);
@@ -513,18 +519,29 @@ export class RoomModel implements OnDestroy {
 
   /** Others' held messages that the person has not read become unseen, to be read when watched. */
   private takeUnread(): void {
-    const me = this.user()?.username;
-    if (me === undefined) return;
+    if (this.user()?.username === undefined) return;
     const waiting = new Set(this.unseen.map((m) => m.id));
-    // The newest ones: older messages never marked (by an older client) are not all asked for at once.
-    for (const message of this.held().slice(-READ_ON_OPEN)) {
-      if (message.sentBy?.username === me || waiting.has(message.id) || this.marking.has(message.id)) continue;
-      if ((message.viewedBy ?? []).some((v) => v.username === me)) continue;
-      this.unseen.push(message);
+    const unread = this.unreadHeld();
+    for (const message of unread) {
+      if (!waiting.has(message.id) && !this.marking.has(message.id)) this.unseen.push(message);
     }
+    // What the opening catch-up brought was unread when the room opened too.
+    if (!this.unreadLineSettled && this.unreadFrom() === null && unread.length > 0) this.unreadFrom.set(unread[0].id);
     const chat = this.chat();
     if (chat) this.chats.setUnread(chat.id, this.unseen.length);
     this.readIfWatched();
+  }
+
+  /**
+   * Others' held messages that the person has not read, oldest first. The newest ones only: older
+   * messages never marked (by an older client) are not all asked for at once.
+   */
+  private unreadHeld(): Message[] {
+    const me = this.user()?.username;
+    if (me === undefined) return [];
+    return this.held()
+      .slice(-READ_ON_OPEN)
+      .filter((m) => m.sentBy?.username !== me && !(m.viewedBy ?? []).some((v) => v.username === me));
   }
 
   /** Takes every new list; switches to the list's record of this chat when it is another object. */

@@ -239,7 +239,7 @@ describe('a draft forwarded by another process', () => {
     ['a chat id that is no integer', { ...draft(3), chatId: 1.5 }],
     ['no sender', { ...draft(3), sender: null }],
     ['a sender without a name', { ...draft(3), sender: { id: 7, username: '' } }],
-    ['a text that is too long', { ...draft(3), body: 'x'.repeat(1001) }],
+    ['a text that is too long', { ...draft(3), body: 'x'.repeat(4001) }],
     ['an empty text', { ...draft(3), body: '' }],
     ['the character NUL', { ...draft(3), body: 'a\u0000b' }],
     ['a time that is no number', { ...draft(3), now: 'now' }],
@@ -250,5 +250,10 @@ describe('a draft forwarded by another process', () => {
     const p = processOf('b', ['a', 'b'], () => Promise.reject(new Error('not asked')));
     await expect(p.answer(question)).rejects.toThrow('not a message draft');
     expect(p.local.store).not.toHaveBeenCalled();
+  });
+
+  it('takes a text of the full length', () => {
+    const full = { ...draft(3), body: 'x'.repeat(4000) };
+    expect(forwardedDraft(full)).toEqual(full);
   });
 });

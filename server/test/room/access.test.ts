@@ -170,16 +170,16 @@ describe('what a member may publish', () => {
     ['no text', { event: 'MESSAGE' }, /message/],
     ['an empty text', { event: 'MESSAGE', message: '' }, /message/],
     ['a number', { event: 'MESSAGE', message: 42 }, /message/],
-    ['1001 code units', { event: 'MESSAGE', message: 'x'.repeat(1001) }, /message/],
-    ['1001 code units of emoji', { event: 'MESSAGE', message: '😀'.repeat(500) + 'x' }, /message/],
+    ['4001 code units', { event: 'MESSAGE', message: 'x'.repeat(4001) }, /message/],
+    ['4001 code units of emoji', { event: 'MESSAGE', message: '😀'.repeat(2000) + 'x' }, /message/],
   ])('%s is refused', async (_label, data, reason) => {
     expect(await refusal(users.member.socket.invokePublish(channelName(groupId), data))).toMatch(reason);
   });
 
   it.each([
     ['one character', { event: 'MESSAGE', message: 'x' }],
-    ['1000 code units', { event: 'MESSAGE', message: 'y'.repeat(1000) }],
-    ['1000 code units of emoji', { event: 'MESSAGE', message: '😀'.repeat(500) }],
+    ['4000 code units', { event: 'MESSAGE', message: 'y'.repeat(4000) }],
+    ['4000 code units of emoji', { event: 'MESSAGE', message: '😀'.repeat(2000) }],
     ['extra fields', { event: 'MESSAGE', message: 'z', id: 5, sentBy: { id: 1, username: 'x' }, chatId: 99 }],
   ])('%s is stored', async (_label, data) => {
     await users.member.socket.invokePublish(channelName(groupId), data);

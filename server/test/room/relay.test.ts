@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { channelName, type Chat, type ChannelRelay } from '@tovimo/protocol';
+import { Limits, channelName, type Chat, type ChannelRelay } from '@tovimo/protocol';
 import { closeClient, createUser, spawnService, type SpawnedService, type TestUser } from '@tovimo/testkit';
 import { closeRoom, eventually, groupOf, messagesOf, openRoom, page, refusal, roundTrip, send } from './fixtures.js';
 
@@ -75,6 +75,18 @@ describe.each([
     expect(createdAt).toBeLessThanOrEqual(Date.now() + 5);
     expect(own.received).toEqual([{ event: 'MESSAGE', message: stored }]);
     expect(other.received).toEqual(own.received);
+  });
+
+  it('carries a message of the full length, in characters of four bytes', async () => {
+    const [sender, reader] = await strangers();
+    const chatId = await makeChat(sender, reader);
+    const other = await openRoom(reader.socket, chatId);
+    const text = '😀'.repeat(Limits.message.max / 2);
+    await send(sender.socket, chatId, text);
+    await eventually(() => other.received.length === 1, 3000, 'the relay');
+    expect(messagesOf(other).map((m) => m.message)).toEqual([text]);
+    expect((await page(reader.socket, chatId, 0)).at(-1)!.message).toBe(text);
+    closeRoom(other);
   });
 
   it('of a typing notice carries the name from the token', async () => {

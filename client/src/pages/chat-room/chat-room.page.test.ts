@@ -205,4 +205,64 @@ describe('ChatRoomPage', () => {
     await page.openMenu();
     expect(sheets).toEqual([]);
   });
+
+  describe('the length of a message', () => {
+    const max = 4000;
+    const counter = (el: HTMLElement) => el.querySelector<HTMLElement>('[data-test="countdown"]');
+    const note = (el: HTMLElement) => el.querySelector<HTMLElement>('[data-test="length-note"]')?.textContent?.trim() ?? null;
+    const paste = (box: HTMLTextAreaElement, text: string) => {
+      const event = new Event('paste', { cancelable: true });
+      Object.defineProperty(event, 'clipboardData', {
+        value: { getData: (type: string) => (type === 'text/plain' ? text : '') },
+      });
+      box.dispatchEvent(event);
+      return event;
+    };
+
+    it.each([
+      ['101 left', max - 101, null, null],
+      ['100 left', max - 100, ['100', '100 characters left'], null],
+      ['87 left', max - 87, ['87', '87 characters left'], null],
+      ['full', max, ['0', '0 characters left'], 'A message can hold up to 4,000 characters.'],
+    ])('counts down the last 100 characters: %s', async (_case, length, shown, words) => {
+      const { el, type, fixture } = await setUp(privateChat);
+      type('x'.repeat(length));
+      await fixture.whenStable();
+      const drawn = counter(el);
+      expect(drawn ? [drawn.textContent?.trim(), drawn.getAttribute('aria-label')] : null).toEqual(shown);
+      expect(note(el)).toBe(words);
+      expect(el.querySelector('[data-test="compose"]')!.getAttribute('maxlength')).toBe(String(max));
+    });
+
+    it('keeps the first part of a paste beyond the limit, says how much was left out, and sends what was kept', async () => {
+      const { el, compose, type, fixture, tapSend, sentTexts } = await setUp(privateChat);
+      type('hi ');
+      paste(compose()!, 'p'.repeat(5485 - 3));
+      await fixture.whenStable();
+      expect(compose()!.value).toBe('hi ' + 'p'.repeat(max - 3));
+      expect(note(el)).toBe('1,485 characters did not fit and were left out.');
+      tapSend();
+      await fixture.whenStable();
+      expect(sentTexts()).toEqual(['hi ' + 'p'.repeat(max - 3)]);
+      expect(counter(el)).toBeNull();
+      expect(note(el)).toBeNull();
+    });
+
+    it('leaves a paste that fits to the browser', async () => {
+      const { el, compose, fixture } = await setUp(privateChat);
+      const event = paste(compose()!, 'short');
+      await fixture.whenStable();
+      expect(event.defaultPrevented).toBe(false);
+      expect(note(el)).toBeNull();
+    });
+  });
+
+  it.each([
+    ['a fine pointer', true, true],
+    ['a touch screen', false, false],
+  ])('with %s the compose area has the focus once the room opens: %s', async (_case, fine, focused) => {
+    const { el, compose } = await setUp(privateChat, { fineHover: fine });
+    expect(el.isConnected).toBe(true);
+    expect(document.activeElement === compose()).toBe(focused);
+  });
 });

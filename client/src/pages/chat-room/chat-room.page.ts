@@ -5,8 +5,10 @@ import {
   Input,
   OnDestroy,
   OnInit,
+  afterNextRender,
   effect,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
@@ -27,6 +29,7 @@ import { walletOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { ChatProvider } from '../../services/chat.provider';
 import { failureWords } from '../../services/failure-words';
+import { LIMIT_WORDS, countdown, countdownLabel, fitPaste, leftOutWords } from '../../services/message-length';
 import { KeyboardService } from '../../device/keyboard.service';
 import { RoomModel } from '../../services/room.model';
 import { privateTitleLines } from '../conversations/chat-row';
@@ -38,12 +41,19 @@ import { MessageListComponent } from './message-list.component';
 export const SCROLL_DELAY_MS = 100;
 /** Within this many pixels of its end the list counts as at the bottom and follows new messages. */
 export const NEAR_BOTTOM_PX = 100;
+/** The unread line stands this far below the top of the list when the room opens on it. */
+export const UNREAD_LINE_MARGIN_PX = 8;
 /** The compose area grows with its text up to this many lines, then scrolls. */
 export const COMPOSE_MAX_LINES = 5;
 
 /** Whether Enter sends: a device with a fine pointer that can hover, which has a hardware keyboard. */
 export function enterSends(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(pointer: fine) and (hover: hover)').matches;
+}
+
+/** Whether the device has a precise pointer, and so a keyboard of its own that covers nothing. */
+export function focusComposeOnOpen(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(pointer: fine)').matches;
 }
 
 /** One conversation over the whole screen: header, message list and compose area. */
@@ -59,6 +69,15 @@ export class ChatRoomPage implements OnInit, OnDestroy {
   readonly room = inject(RoomModel);
   /** The service refuses longer messages. */
   readonly messageMax = Limits.message.max;
+  /** The characters left, once 100 or fewer are. */
+  readonly left = signal<number | null>(null);
+  /** What the compose area says about the length: the limit, or what a paste left out. */
+  readonly lengthNote = signal<string | null>(null);
+  readonly countdownLabel = countdownLabel;
+  /** The room opened at its unread line and stays there until the person sends, or goes to the newest. */
+  private holdAtUnread = true;
+  /** Scrolls of the room's own under way. */
+  private ownScrolls = 0;
   private readonly chatProvider = inject(ChatProvider);
   private readonly modalController = inject(ModalController);
   private readonly toastController = inject(ToastController);
@@ -70,6 +89,7 @@ export class ChatRoomPage implements OnInit, OnDestroy {
   private readonly content = viewChild(IonContent);
   private readonly compose = viewChild<ElementRef<HTMLTextAreaElement>>('compose');
   private readonly subscriptions = new Subscription();
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly onVisibility = (): void => this.room.setVisible(document.visibilityState === 'visible');
 
   /** The store's record of the chat, handed over by the navigation stack. */
@@ -85,7 +105,13 @@ export class ChatRoomPage implements OnInit, OnDestroy {
       if (!compose || draft === '' || compose.value !== '') return;
       compose.value = draft;
       this.fitCompose(compose);
+      this.measure(compose.value);
     });
+    // Unread messages that the opening catch-up brought: the room moves to their line.
+    effect(() => {
+      if (this.room.unreadFrom() !== null) this.openingScroll();
+    });
+    afterNextRender(() => this.focusCompose());
   }
 
   ngOnInit(): void {
@@ -156,20 +182,75 @@ export class ChatRoomPage implements OnInit, OnDestroy {
     const scroller = await this.content()?.getScrollElement();
     if (!scroller) return;
     const distance = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+    // The person went down to the newest: from now on the room follows new messages again.
+    if (distance <= NEAR_BOTTOM_PX && this.ownScrolls === 0) this.holdAtUnread = false;
     this.room.setNearBottom(distance <= NEAR_BOTTOM_PX);
   }
 
+  /** To the newest message; while the room stands at the unread line it opened on, it stays there. */
   scrollToBottom(): void {
-    setTimeout(() => void this.content()?.scrollToBottom(SCROLL_DELAY_MS), SCROLL_DELAY_MS);
+    if (this.holdAtUnread && this.room.unreadFrom() !== null) {
+      this.openingScroll();
+      return;
+    }
+    setTimeout(() => void this.scrolled(() => this.content()?.scrollToBottom(SCROLL_DELAY_MS)), SCROLL_DELAY_MS);
+  }
+
+  /** Runs a scroll of the room's own; the scroll events meanwhile are not the person's. */
+  private async scrolled(scroll: () => Promise<void> | undefined): Promise<void> {
+    this.ownScrolls++;
+    try {
+      await scroll();
+    } finally {
+      this.ownScrolls--;
+    }
+  }
+
+  /**
+   * The first scroll of the room: to the unread line when the unread messages below it do not all
+   * fit on the screen, otherwise to the newest message.
+   */
+  openingScroll(): void {
+    setTimeout(() => void this.scrolled(() => this.scrollToUnread()), SCROLL_DELAY_MS);
+  }
+
+  private async scrollToUnread(): Promise<void> {
+    const content = this.content();
+    if (!content) return;
+    const scroller = await content.getScrollElement();
+    // The list stands in the content's light DOM, not inside its scrolling element.
+    const line = this.element.nativeElement.querySelector<HTMLElement>('[data-test="unread-line"]');
+    if (line) {
+      const top = line.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      if (scroller.scrollHeight - top > scroller.clientHeight) {
+        await content.scrollToPoint(0, Math.max(0, top - UNREAD_LINE_MARGIN_PX), SCROLL_DELAY_MS);
+        return;
+      }
+    }
+    await content.scrollToBottom(SCROLL_DELAY_MS);
   }
 
   showNewest(): void {
+    this.holdAtUnread = false;
     this.room.showNewest();
   }
 
   onInput(compose: HTMLTextAreaElement): void {
     this.fitCompose(compose);
+    this.measure(compose.value);
     this.room.composeChanged(compose.value);
+  }
+
+  /** A paste beyond the limit keeps its beginning and says how much was left out; one that fits goes in as usual. */
+  onPaste(event: ClipboardEvent, compose: HTMLTextAreaElement): void {
+    const pasted = event.clipboardData?.getData('text/plain') ?? '';
+    const paste = fitPaste(compose.value, compose.selectionStart, compose.selectionEnd, pasted, this.messageMax);
+    if (paste.leftOut === 0) return;
+    event.preventDefault();
+    compose.value = paste.text;
+    compose.setSelectionRange(paste.caret, paste.caret);
+    this.onInput(compose);
+    this.lengthNote.set(leftOutWords(paste.leftOut));
   }
 
   onKeydown(event: KeyboardEvent, compose: HTMLTextAreaElement): void {
@@ -180,9 +261,29 @@ export class ChatRoomPage implements OnInit, OnDestroy {
 
   /** Sends what the box holds; it empties at once, the text lives in the outbox from now on. */
   send(compose: HTMLTextAreaElement): void {
+    this.holdAtUnread = false;
     if (!this.room.send(compose.value)) return;
     compose.value = '';
     this.fitCompose(compose);
+    this.measure('');
+  }
+
+  /** The countdown and the sentence at the limit follow the text. */
+  private measure(text: string): void {
+    this.left.set(countdown(text, this.messageMax));
+    this.lengthNote.set(text.length >= this.messageMax ? LIMIT_WORDS : null);
+  }
+
+  /** On a device with a keyboard the person can type at once; on a phone the keyboard would cover the room. */
+  private focusCompose(): void {
+    if (!focusComposeOnOpen()) return;
+    const compose = this.compose()?.nativeElement;
+    if (!compose) return;
+    compose.focus({ preventScroll: true });
+    // The modal takes the focus once it has shown: given back to the compose area then.
+    compose
+      .closest('ion-modal')
+      ?.addEventListener('ionModalDidPresent', () => compose.focus({ preventScroll: true }), { once: true });
   }
 
   private leave(): void {

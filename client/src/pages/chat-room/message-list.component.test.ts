@@ -22,6 +22,7 @@ async function setUp(chat: Partial<Chat>, items: RoomItem[]) {
     chat: signal<Chat>({ id: 7, type: 'PRIVATE', ChatMember: { role: 'MEMBER' }, ...chat }),
     user: signal(ann),
     canLoadOlder: signal(true),
+    unreadFrom: signal<number | null>(null),
     reachTop: vi.fn(),
     retry: vi.fn(),
     discard: vi.fn(),
@@ -136,5 +137,43 @@ describe('MessageListComponent', () => {
     moderation[kind](error, result);
     await Promise.resolve();
     expect(toasts).toEqual([words]);
+  });
+
+  it('draws links as links that open in a new tab, and a tap on one leaves the admin options closed', async () => {
+    const text = 'see https://example.com/a, or <b>mail</b> ann@example.com javascript:alert(1)';
+    const { el, alerts, rows } = await setUp({ type: 'GROUP', ChatMember: { role: 'ADMIN' } }, [
+      item(1, { message: { ...item(1).message, message: text } }),
+    ]);
+    const links = [...el.querySelectorAll<HTMLAnchorElement>('[data-test="message-link"]')];
+    expect(links.map((a) => [a.textContent, a.getAttribute('href'), a.target, a.rel])).toEqual([
+      ['https://example.com/a', 'https://example.com/a', '_blank', 'noopener noreferrer'],
+      ['ann@example.com', 'mailto:ann@example.com', '_blank', 'noopener noreferrer'],
+    ]);
+    // The text is drawn as text: no element of the message's own.
+    expect(rows()[0].querySelector('.text b')).toBeNull();
+    expect(rows()[0].querySelector('.text')!.textContent).toBe(text);
+    links[0].addEventListener('click', (event) => event.preventDefault());
+    links[0].click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(alerts).toEqual([]);
+  });
+
+  it('names the day above its first message and draws the unread line above the first unread', async () => {
+    const at = (id: number, createdAt: string) => item(id, { message: { ...item(id).message, createdAt } });
+    const { el, room, fixture } = await setUp({}, [
+      at(1, '2025-06-01T10:00:00.000Z'),
+      at(2, '2025-06-01T11:00:00.000Z'),
+      at(3, '2025-06-02T10:00:00.000Z'),
+    ]);
+    const drawn = () =>
+      [...el.querySelectorAll('[data-test="day-line"], [data-test="unread-line"], [data-test="message"]')].map((n) =>
+        n.getAttribute('data-test') === 'message' ? n.getAttribute('data-message-id') : n.textContent?.trim(),
+      );
+    expect(drawn().filter((n) => !/^\d+$/.test(n ?? ''))).toHaveLength(2);
+    room.unreadFrom.set(2);
+    await fixture.whenStable();
+    const shown = drawn();
+    expect(shown.indexOf('Unread messages')).toBe(shown.indexOf('2') - 1);
+    expect(shown.filter((n) => n === 'Unread messages')).toHaveLength(1);
   });
 });

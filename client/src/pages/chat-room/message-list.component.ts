@@ -17,6 +17,8 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { ToastController } from '@ionic/angular/toast-controller';
 import { ChatProvider } from '../../services/chat.provider';
 import { failureWords, localClock } from '../../services/failure-words';
+import { LOCAL_TIME } from '../../services/member-words';
+import { roomRows } from '../../services/room-rows';
 import { RoomModel } from '../../services/room.model';
 import type { LoadControl, RoomItem } from '../../services/room.model';
 import { MessageRowComponent } from './message-row.component';
@@ -55,6 +57,9 @@ export class MessageListComponent implements AfterViewInit, OnDestroy {
   readonly loadControlDisabled = computed(() => !this.loadControlArmed() || !this.room.canLoadOlder());
   readonly group = computed(() => this.room.chat()?.type === 'GROUP');
   readonly admin = computed(() => this.group() && this.room.chat()?.ChatMember?.role === 'ADMIN');
+  private readonly localTime = inject(LOCAL_TIME);
+  /** The bubbles with the day above the first of each day and the unread line. */
+  readonly rows = computed(() => roomRows(this.room.items(), this.room.unreadFrom(), new Date(), this.localTime));
 
   ngAfterViewInit(): void {
     this.later(FIRST_SCROLL_DELAY_MS, () => this.scrollToBottom.emit(true));

@@ -1,7 +1,9 @@
-import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import type { Message } from '@tovimo/protocol';
+import { linkSegments } from '../../services/link-segments';
+import { LOCAL_TIME } from '../../services/member-words';
 import type { Mark } from '../../services/room.model';
+import { bubbleTime } from '../../services/time-words';
 
 const MARK_NAMES: Record<Mark, string> = { sending: 'Sending', sent: 'Sent', read: 'Read', failed: 'Not sent' };
 
@@ -13,9 +15,25 @@ const MARK_NAMES: Record<Mark, string> = { sending: 'Sending', sent: 'Sent', rea
       @if (showSender()) {
         <div class="sender">{{ message().sentBy.username }}</div>
       }
-      <div class="text" dir="auto">{{ message().message }}</div>
+      <div class="text" dir="auto">
+        @for (segment of segments(); track $index) {
+          @if (segment.kind === 'link') {
+            <a
+              [href]="segment.href"
+              target="_blank"
+              rel="noopener noreferrer"
+              data-test="message-link"
+              (click)="$event.stopPropagation()"
+              (keydown.enter)="$event.stopPropagation()"
+              >{{ segment.text }}</a
+            >
+          } @else {
+            <span>{{ segment.text }}</span>
+          }
+        }
+      </div>
       <div class="meta">
-        <span class="time">{{ message().createdAt | date: 'h:mm' }}</span>
+        <span class="time">{{ time() }}</span>
         @if (mark(); as mark) {
           <span class="mark" [class]="'mark mark-' + mark" role="img" [attr.aria-label]="markName(mark)" data-test="mark">
             @switch (mark) {
@@ -51,7 +69,6 @@ const MARK_NAMES: Record<Mark, string> = { sending: 'Sending', sent: 'Sent', rea
     </div>
   `,
   styleUrl: './message-row.component.scss',
-  imports: [DatePipe],
   host: {
     'data-test': 'message',
     '[attr.data-message-id]': 'message().id || null',
@@ -71,6 +88,11 @@ export class MessageRowComponent {
   readonly mark = input<Mark | null>(null);
   /** Why a refused message was not sent. */
   readonly failure = input<string | undefined>(undefined);
+
+  private readonly local = inject(LOCAL_TIME);
+  /** The text as words and links; links open in a new tab and nothing is fetched for them. */
+  readonly segments = computed(() => linkSegments(this.message().message));
+  readonly time = computed(() => bubbleTime(new Date(this.message().createdAt), this.local));
 
   readonly retry = output<void>();
   readonly remove = output<void>();

@@ -11,6 +11,7 @@ import { BackNavigation } from '../../app/back-navigation.service';
 import { ChatProvider } from '../../services/chat.provider';
 import { UserProvider } from '../../services/user.provider';
 import { ChatRoomHostComponent } from './chat-room-host.component';
+import { LOCAL_TIME } from '../../services/member-words';
 import { ConversationsPage } from './conversations.page';
 
 const MUTED = 'rgb(95, 102, 115)';
@@ -136,6 +137,8 @@ async function setUp(chats: Chat[], user: UserProfile | null = ann, { wide = fal
       provideLocationMocks(),
       { provide: ChatProvider, useValue: store },
       { provide: UserProvider, useValue: users },
+      // The machine's own zone, in which the fixtures' times are made.
+      { provide: LOCAL_TIME, useValue: { locale: 'en-US' } },
       { provide: ModalController, useValue: { create: modals.create } },
       { provide: NavController, useValue: { navigateForward: vi.fn() } },
       { provide: ToastController, useValue: toasts },
@@ -172,17 +175,17 @@ afterEach(() => vi.unstubAllGlobals());
 describe('ConversationsPage rows', () => {
   it.each([
     ['no last message', privateChat(1), 'Say something!', '', false, false],
-    ['21:05 today, read by the user', privateChat(1, message(21, 5, ['ann'])), 'said at 21:5', '9:05pm', true, true],
-    ['00:05, nobody listed as reader', privateChat(1, message(0, 5, [])), 'said at 0:5', '12:05am', false, false],
-    ['21:05 three days ago, read by another', privateChat(1, message(21, 5, ['bob'], 3)), 'said at 21:5', '9:05pm', false, true],
-    ['12:30 without a reader list', privateChat(1, message(12, 30)), 'said at 12:30', '12:30pm', false, true],
+    ['21:05 today, read by the user', privateChat(1, message(21, 5, ['ann'])), 'said at 21:5', '9:05 PM', true, true],
+    ['00:05, nobody listed as reader', privateChat(1, message(0, 5, [])), 'said at 0:5', '12:05 AM', false, false],
+    ['21:05 yesterday, read by another', privateChat(1, message(21, 5, ['bob'], 1)), 'said at 21:5', 'Yesterday', false, true],
+    ['12:30 without a reader list', privateChat(1, message(12, 30)), 'said at 12:30', '12:30 PM', false, true],
   ])('%s', async (_case, chat, preview, time, previewMuted, timeMuted) => {
     const { el } = await setUp([chat]);
     const row = el.querySelector<HTMLElement>('[data-test="chat-row"]')!;
     const previewEl = row.querySelector<HTMLElement>('.chat-preview')!;
     const timeEl = row.querySelector<HTMLElement>('.chat-time')!;
     expect(previewEl.textContent?.trim()).toBe(preview);
-    expect(timeEl.textContent?.trim()).toBe(time);
+    expect(timeEl.textContent?.replace(/\s+/g, ' ').trim()).toBe(time);
     expect(getComputedStyle(previewEl).color === MUTED).toBe(previewMuted);
     expect(getComputedStyle(timeEl).color === MUTED).toBe(timeMuted);
   });
@@ -448,6 +451,24 @@ describe('ConversationsPage room', () => {
     await settled();
     expect(modals.open()).toHaveLength(0);
     expect(inlineRooms(el)).toHaveLength(1);
+  });
+
+  it('closes the room beside the list with Escape, but not while a dialog of the kit is open over it', async () => {
+    const { el, settled, router } = await setUp(chats(), ann, { wide: true });
+    row(el, 1).click();
+    await settled();
+    const escape = async () => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      await settled();
+    };
+    const dialog = document.body.appendChild(document.createElement('ion-alert'));
+    await escape();
+    expect(inlineRooms(el)).toHaveLength(1);
+    dialog.remove();
+    await escape();
+    expect(inlineRooms(el)).toHaveLength(0);
+    expect(el.querySelector('.room-placeholder')?.textContent?.trim()).toBe('Choose a chat to read it here.');
+    expect(router.url).toBe('/tabs/conversations');
   });
 
   it('answers the back action: the open room closes, then back goes on past it', async () => {

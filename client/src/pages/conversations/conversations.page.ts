@@ -1,4 +1,4 @@
-import { DatePipe, Location, LowerCasePipe } from '@angular/common';
+import { Location } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -30,6 +30,8 @@ import { UnreadModel } from '../../services/unread.model';
 import { UserProvider } from '../../services/user.provider';
 import { TabHeaderComponent } from '../tab-frame/tab-header.component';
 import { ChatRoomHostComponent } from './chat-room-host.component';
+import { LOCAL_TIME } from '../../services/member-words';
+import { listTime } from '../../services/time-words';
 import { previewMuted, privateTitleLines, rowPreview, timeMuted, unreadBadge } from './chat-row';
 import type { RowPreview } from './chat-row';
 
@@ -41,6 +43,9 @@ export interface RefreshHandle {
 export const CREATE_GROUP_URL = `${CHATS_URL}/create-group`;
 /** From this width on, the chat list and the open room stand side by side. */
 export const WIDE_LAYOUT = '(min-width: 992px)';
+
+/** The kit's dialogs, which Escape closes before it reaches the room. */
+const OPEN_OVERLAYS = 'ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-picker, ion-modal:not(.overlay-hidden)';
 
 /** What shows the open room: its modal page on phones, the pane beside the list on wide screens. */
 interface ShownRoom {
@@ -54,20 +59,13 @@ interface ShownRoom {
   selector: 'app-conversations',
   templateUrl: './conversations.page.html',
   styleUrl: './conversations.page.scss',
-  imports: [
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    IonSplitPane,
-    TabHeaderComponent,
-    ChatRoomHostComponent,
-    DatePipe,
-    LowerCasePipe,
-  ],
+  imports: [IonContent, IonRefresher, IonRefresherContent, IonSplitPane, TabHeaderComponent, ChatRoomHostComponent],
+  host: { '(document:keydown.escape)': 'onEscape($event)' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ConversationsPage implements OnInit, OnDestroy {
   private readonly chatProvider = inject(ChatProvider);
+  private readonly localTime = inject(LOCAL_TIME);
   private readonly userProvider = inject(UserProvider);
   private readonly modalController = inject(ModalController);
   private readonly navController = inject(NavController);
@@ -108,6 +106,18 @@ export class ConversationsPage implements OnInit, OnDestroy {
     this.syncRoom();
   };
   private forgetRoom: () => void = () => undefined;
+
+  /**
+   * Escape closes the room beside the list (the modal page closes itself), or goes back from a
+   * page pushed over it; not while a dialog of the kit is open, which Escape closes first.
+   */
+  onEscape(event: Event): void {
+    const host = this.shown?.host;
+    if (event.defaultPrevented || !this.wide() || !host || document.querySelector(OPEN_OVERLAYS)) return;
+    void host.popInside().then((popped) => {
+      if (!popped) this.closeRoom();
+    });
+  }
 
   /** Given to the room's frame: what its back control does. */
   readonly closeRoom = (): void => this.leaveRoomAddress();
@@ -223,6 +233,11 @@ export class ConversationsPage implements OnInit, OnDestroy {
 
   previewMuted(chat: Chat): boolean {
     return previewMuted(chat, this.user(), this.chatProvider);
+  }
+
+  /** When the last message came: its clock time today, otherwise its day. */
+  lastTime(chat: Chat): string {
+    return chat.lastMessage ? listTime(new Date(chat.lastMessage.createdAt), new Date(), this.localTime) : '';
   }
 
   timeMuted(chat: Chat): boolean {
