@@ -109,7 +109,7 @@ export class ChatRoomPage implements OnInit, OnDestroy {
     });
     // Unread messages that the opening catch-up brought: the room moves to their line.
     effect(() => {
-      if (this.room.unreadFrom() !== null) this.openingScroll();
+      if (this.room.unreadFrom() !== null && this.holdAtUnread) this.openingScroll();
     });
     afterNextRender(() => this.focusCompose());
   }
@@ -182,8 +182,9 @@ export class ChatRoomPage implements OnInit, OnDestroy {
     const scroller = await this.content()?.getScrollElement();
     if (!scroller) return;
     const distance = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
-    // The person went down to the newest: from now on the room follows new messages again.
-    if (distance <= NEAR_BOTTOM_PX && this.ownScrolls === 0) this.holdAtUnread = false;
+    // The person scrolled: the room no longer takes them to the unread line, and at the newest it
+    // follows new messages again.
+    if (this.ownScrolls === 0) this.holdAtUnread = false;
     this.room.setNearBottom(distance <= NEAR_BOTTOM_PX);
   }
 
@@ -217,7 +218,10 @@ export class ChatRoomPage implements OnInit, OnDestroy {
   private async scrollToUnread(): Promise<void> {
     const content = this.content();
     if (!content) return;
+    // The person went to the newest meanwhile (a send, the "new messages" control): that stands.
+    if (!this.holdAtUnread) return;
     const scroller = await content.getScrollElement();
+    if (!this.holdAtUnread) return;
     // The list stands in the content's light DOM, not inside its scrolling element.
     const line = this.element.nativeElement.querySelector<HTMLElement>('[data-test="unread-line"]');
     if (line) {
