@@ -176,4 +176,24 @@ describe('MessageListComponent', () => {
     expect(shown.indexOf('Unread messages')).toBe(shown.indexOf('2') - 1);
     expect(shown.filter((n) => n === 'Unread messages')).toHaveLength(1);
   });
+
+  it('names today "Yesterday" once midnight has passed with the room open', async () => {
+    // The room's own turns keep their timers; its look at the day once a minute and the clock are faked.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-03-10T23:58:30'));
+      const message = { ...item(1).message, createdAt: new Date('2026-03-10T23:50:00').toISOString() };
+      const { el, fixture } = await setUp({}, [item(1, { message })]);
+      const day = () => el.querySelector('[data-test="day-line"]')?.textContent?.trim();
+      expect(day()).toBe('Today');
+      await vi.advanceTimersByTimeAsync(60_000);
+      await fixture.whenStable();
+      expect(day()).toBe('Today');
+      await vi.advanceTimersByTimeAsync(60_000);
+      await fixture.whenStable();
+      expect(day()).toBe('Yesterday');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -19,6 +19,7 @@ import { ChatProvider } from '../../services/chat.provider';
 import { failureWords, localClock } from '../../services/failure-words';
 import { LOCAL_TIME } from '../../services/member-words';
 import { roomRows } from '../../services/room-rows';
+import { sameDay } from '../../services/time-words';
 import { RoomModel } from '../../services/room.model';
 import type { LoadControl, RoomItem } from '../../services/room.model';
 import { MessageRowComponent } from './message-row.component';
@@ -58,16 +59,29 @@ export class MessageListComponent implements AfterViewInit, OnDestroy {
   readonly group = computed(() => this.room.chat()?.type === 'GROUP');
   readonly admin = computed(() => this.group() && this.room.chat()?.ChatMember?.role === 'ADMIN');
   private readonly localTime = inject(LOCAL_TIME);
+  /** Today, as the day lines name it; it moves on at the person's midnight, with the room still open. */
+  private readonly today = signal(new Date());
+  private dayCheck: ReturnType<typeof setInterval> | null = null;
   /** The bubbles with the day above the first of each day and the unread line. */
-  readonly rows = computed(() => roomRows(this.room.items(), this.room.unreadFrom(), new Date(), this.localTime));
+  readonly rows = computed(() => roomRows(this.room.items(), this.room.unreadFrom(), this.today(), this.localTime));
 
   ngAfterViewInit(): void {
     this.later(FIRST_SCROLL_DELAY_MS, () => this.scrollToBottom.emit(true));
     this.later(LOAD_CONTROL_ARM_MS, () => this.armLoadControl());
+    this.followTheDay();
+  }
+
+  /** Looks once a minute whether the person's day has changed: "Today" becomes "Yesterday" then. */
+  private followTheDay(): void {
+    this.dayCheck = setInterval(() => {
+      const now = new Date();
+      if (!sameDay(this.today(), now, this.localTime)) this.today.set(now);
+    }, DAY_CHECK_MS);
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    if (this.dayCheck) clearInterval(this.dayCheck);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
@@ -173,6 +187,9 @@ export class MessageListComponent implements AfterViewInit, OnDestroy {
     this.timers.add(timer);
   }
 }
+
+/** How often an open room looks whether the day has changed. */
+const DAY_CHECK_MS = 60_000;
 
 /** The kit's content element, as far as the list uses it. */
 interface ScrollingContent extends HTMLElement {
