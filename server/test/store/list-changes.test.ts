@@ -220,6 +220,8 @@ describe.each(DRIVERS)("a person's chat list changes on %s", (driver) => {
           return where === 'chats' ? changes.chats.map((c) => c.id) : changes.removed;
         };
         expect(await ids(Number(at))).toEqual([w.ids.a]);
+        // A version ahead of the database's clock is answered with the whole list: let the clock pass it.
+        await sleep(5);
         expect(await ids(Number(at) + 1)).toEqual([]);
       },
     );

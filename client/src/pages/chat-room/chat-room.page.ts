@@ -41,8 +41,6 @@ import { MessageListComponent } from './message-list.component';
 export const SCROLL_DELAY_MS = 100;
 /** Within this many pixels of its end the list counts as at the bottom and follows new messages. */
 export const NEAR_BOTTOM_PX = 100;
-/** The unread line stands this far below the top of the list when the room opens on it. */
-export const UNREAD_LINE_MARGIN_PX = 8;
 /** The compose area grows with its text up to this many lines, then scrolls. */
 export const COMPOSE_MAX_LINES = 5;
 
@@ -74,8 +72,6 @@ export class ChatRoomPage implements OnInit, OnDestroy {
   /** What the compose area says about the length: the limit, or what a paste left out. */
   readonly lengthNote = signal<string | null>(null);
   readonly countdownLabel = countdownLabel;
-  /** The room opened at its unread line and stays there until the person sends, or goes to the newest. */
-  private holdAtUnread = true;
   /** Scrolls of the room's own under way. */
   private ownScrolls = 0;
   private readonly chatProvider = inject(ChatProvider);
@@ -106,10 +102,6 @@ export class ChatRoomPage implements OnInit, OnDestroy {
       compose.value = draft;
       this.fitCompose(compose);
       this.measure(compose.value);
-    });
-    // Unread messages that the opening catch-up brought: the room moves to their line.
-    effect(() => {
-      if (this.room.unreadFrom() !== null && this.holdAtUnread) this.openingScroll();
     });
     afterNextRender(() => this.focusCompose());
   }
@@ -182,18 +174,11 @@ export class ChatRoomPage implements OnInit, OnDestroy {
     const scroller = await this.content()?.getScrollElement();
     if (!scroller) return;
     const distance = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
-    // The person scrolled: the room no longer takes them to the unread line, and at the newest it
-    // follows new messages again.
-    if (this.ownScrolls === 0) this.holdAtUnread = false;
     this.room.setNearBottom(distance <= NEAR_BOTTOM_PX);
   }
 
-  /** To the newest message; while the room stands at the unread line it opened on, it stays there. */
+  /** To the newest message. */
   scrollToBottom(): void {
-    if (this.holdAtUnread && this.room.unreadFrom() !== null) {
-      this.openingScroll();
-      return;
-    }
     setTimeout(() => void this.scrolled(() => this.content()?.scrollToBottom(SCROLL_DELAY_MS)), SCROLL_DELAY_MS);
   }
 
@@ -207,35 +192,7 @@ export class ChatRoomPage implements OnInit, OnDestroy {
     }
   }
 
-  /**
-   * The first scroll of the room: to the unread line when the unread messages below it do not all
-   * fit on the screen, otherwise to the newest message.
-   */
-  openingScroll(): void {
-    setTimeout(() => void this.scrolled(() => this.scrollToUnread()), SCROLL_DELAY_MS);
-  }
-
-  private async scrollToUnread(): Promise<void> {
-    const content = this.content();
-    if (!content) return;
-    // The person went to the newest meanwhile (a send, the "new messages" control): that stands.
-    if (!this.holdAtUnread) return;
-    const scroller = await content.getScrollElement();
-    if (!this.holdAtUnread) return;
-    // The list stands in the content's light DOM, not inside its scrolling element.
-    const line = this.element.nativeElement.querySelector<HTMLElement>('[data-test="unread-line"]');
-    if (line) {
-      const top = line.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-      if (scroller.scrollHeight - top > scroller.clientHeight) {
-        await content.scrollToPoint(0, Math.max(0, top - UNREAD_LINE_MARGIN_PX), SCROLL_DELAY_MS);
-        return;
-      }
-    }
-    await content.scrollToBottom(SCROLL_DELAY_MS);
-  }
-
   showNewest(): void {
-    this.holdAtUnread = false;
     this.room.showNewest();
   }
 
@@ -265,7 +222,6 @@ export class ChatRoomPage implements OnInit, OnDestroy {
 
   /** Sends what the box holds; it empties at once, the text lives in the outbox from now on. */
   send(compose: HTMLTextAreaElement): void {
-    this.holdAtUnread = false;
     if (!this.room.send(compose.value)) return;
     compose.value = '';
     this.fitCompose(compose);
