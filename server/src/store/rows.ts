@@ -11,7 +11,7 @@ import type {
   UserType,
   ViewedByEntry,
 } from '@tovimo/protocol';
-import type { ChangesPage } from './store.js';
+import type { ChangesPage, MessageDraft } from './store.js';
 
 /** A stored time (milliseconds since the epoch) as the ISO text that records carry. */
 export function isoTime(ms: number): string {
@@ -127,6 +127,24 @@ export function toMessage(chatId: number, row: MessageRow, readers: Map<number, 
   // Last: relays are read by the position of their fields, the id first and the client id before this.
   if (row.event_seq !== null) message.seq = row.event_seq;
   return message;
+}
+
+/**
+ * The record of a message just stored from its draft: the sender has read it. The fields stand in
+ * the order of `toMessage`'s, which relays are read by.
+ */
+export function storedMessage(draft: MessageDraft, id: number, createdAt: number, seq: number): Message {
+  const { chatId, sender, body, clientId = null } = draft;
+  return {
+    id,
+    chatId,
+    message: body,
+    sentBy: { id: sender.id, username: sender.username },
+    createdAt: isoTime(createdAt),
+    viewedBy: [{ username: sender.username, viewed: true }],
+    clientId,
+    seq,
+  };
 }
 
 /** One stored chat event other than a message, with the names of the people it names. */

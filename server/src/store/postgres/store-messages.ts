@@ -1,6 +1,5 @@
-import type { Message } from '@tovimo/protocol';
 import { retryKey, type MessageDraft, type StoredMessage } from '../store.js';
-import { isoTime, toMessage } from '../rows.js';
+import { storedMessage, toMessage } from '../rows.js';
 import { CLOCK_MS } from './clock.js';
 import type { Conn } from './connection.js';
 import { type MessageRow, readersOf } from './message-records.js';
@@ -121,7 +120,7 @@ export async function storeMessages(db: Conn, drafts: readonly MessageDraft[]): 
   const earlierIds = rows.flatMap((row) => (row.seq === null ? [row.id] : []));
   const readers = await readersOf(db, earlierIds);
   const outcomes: StoredMessage[] = [];
-  drafts.forEach(({ chatId, sender, body, clientId = null }, i) => {
+  drafts.forEach((draft, i) => {
     const first = sameAs[i];
     if (first !== null && first !== undefined) {
       outcomes.push({ message: outcomes[first]!.message, repeated: true });
@@ -130,21 +129,11 @@ export async function storeMessages(db: Conn, drafts: readonly MessageDraft[]): 
     const row = byDraft.get(i);
     if (!row) throw new Error(`message ${i} of the batch was neither stored nor found`);
     if (row.seq === null) {
-      outcomes.push({ message: toMessage(chatId, row, readers), repeated: true });
+      outcomes.push({ message: toMessage(draft.chatId, row, readers), repeated: true });
       return;
     }
-    const message: Message = {
-      id: row.id,
-      chatId,
-      message: body,
-      sentBy: { id: sender.id, username: sender.username },
-      createdAt: isoTime(row.created_at),
-      viewedBy: [{ username: sender.username, viewed: true }],
-      clientId,
-      // The statement numbers every message it stores.
-      seq: row.event_seq!,
-    };
-    outcomes.push({ message, repeated: false });
+    // The statement numbers every message it stores.
+    outcomes.push({ message: storedMessage(draft, row.id, row.created_at, row.event_seq!), repeated: false });
   });
   return outcomes;
 }

@@ -16,7 +16,7 @@ import {
 } from '../store.js';
 import { CLOCK_MS } from './clock.js';
 import type { DataVersionWatch } from './data-version.js';
-import { isoTime, ReadersQuery } from './message-records.js';
+import { ReadersQuery } from './message-records.js';
 import {
   changesSpan,
   EVENT_COLUMNS,
@@ -25,6 +25,7 @@ import {
   type MessageRow,
   toChangesPage,
   toMemberEvent,
+  storedMessage,
   toMessage,
 } from '../rows.js';
 
@@ -302,20 +303,10 @@ export class SqliteRoom {
     else for (const [chatId, createdAt] of newest) this.newestAt.set(chatId, createdAt);
     const earlier = stored.flatMap((row) => ('earlier' in row ? [row.earlier.id] : []));
     const readers = this.readers.byMessage(earlier);
-    return drafts.map(({ chatId, sender, body, clientId = null }, i): StoredMessage => {
+    return drafts.map((draft, i): StoredMessage => {
       const row = stored[i]!;
-      if ('earlier' in row) return { message: toMessage(chatId, row.earlier, readers), repeated: true };
-      const message: Message = {
-        id: row.id,
-        chatId,
-        message: body,
-        sentBy: { id: sender.id, username: sender.username },
-        createdAt: isoTime(row.createdAt),
-        viewedBy: [{ username: sender.username, viewed: true }],
-        clientId,
-        seq: row.eventSeq,
-      };
-      return { message, repeated: false };
+      if ('earlier' in row) return { message: toMessage(draft.chatId, row.earlier, readers), repeated: true };
+      return { message: storedMessage(draft, row.id, row.createdAt, row.eventSeq), repeated: false };
     });
   }
 
